@@ -1,0 +1,56 @@
+import { call, type Reply } from './api.ts'
+
+// Account and user calls. The service knows the user from the session cookie.
+
+export interface Enrolment {
+  domain_id: number
+  domain_name: string
+  class_name: string
+  addtime: string
+  is_ok: string
+}
+
+export interface UserRecord {
+  name: string
+  username: string
+  phone: string
+  picture: string
+  sex: string
+  birthday: string
+  nation: string
+  unit: string
+  education: string
+  email: string
+  wechat: string
+  qq: string
+  applys: Enrolment[]
+}
+
+export interface MemberRecord {
+  money: number
+  picture: string
+  integral: number
+}
+
+export interface LearningRecord {
+  Counts: number
+  user_trains: {
+    videoID: string
+    train_name: string
+    isend: string
+    currenttime: string
+    duration: string
+  }[]
+}
+
+export const accountApi = {
+  login: (phone: string, psw: string) => call<Reply<{ username: string }>>('/UI/loginAPP.do', { phone, psw }),
+  registrationCode: (phone: string) => call<Reply>('/UI/getCode.do', { phone }),
+  resetCode: (phone: string) => call<Reply>('/UI/repsw.do', { phone }),
+  register: (f: { username: string; psw: string; phone: string; code: string }) => call<Reply>('/UI/adduser.do', f),
+  resetPassword: (f: { phone: string; newpsw: string; code: string }) => call<Reply>('/UI/upNewPsw.do', f),
+  user: () => call<Reply<Partial<UserRecord>>>('/UIuser/showuser.do'),
+  member: () => call<Reply<MemberRecord>>('/UIuser/member.do'),
+  learning: () => call<Reply<LearningRecord>>('/UIuser/learning.do'),
+  submitQuestion: (content: string) => call<Reply>('/UI/insertRefer.do', { content }),
+}

@@ -1,0 +1,41 @@
+import { bridge } from './host/bridge.ts'
+import type { HostError } from './host/types.ts'
+import { HttpCode } from './host/http-codes.ts'
+import { settings } from './settings.ts'
+
+/** The usual reply: state 0 done, 1 service failed, 2 input refused; further values per call. */
+export interface Reply<D = undefined> {
+  state: number
+  message?: string
+  data?: D
+}
+
+export type CallResult<R> = { ok: true; reply: R } | { ok: false; error: HostError }
+
+export type Fields = Record<string, string>
+
+/** One service call: a form-encoded POST to the service base plus its path. Never retried. */
+export async function call<R>(path: string, fields?: Fields, files?: Record<string, string>): Promise<CallResult<R>> {
+  try {
+    const reply = (await bridge().http.post({ url: settings.serviceBase + path, fields, files })) as R
+    return { ok: true, reply }
+  } catch (e) {
+    return { ok: false, error: asHostError(e) }
+  }
+}
+
+function asHostError(e: unknown): HostError {
+  if (e && typeof e === 'object' && 'code' in e && typeof e.code === 'number')
+    return { code: e.code, msg: String((e as { msg?: unknown }).msg ?? '') }
+  return { code: HttpCode.network, msg: String(e) }
+}
+
+/** The service no longer accepts the session: the account logged in elsewhere. */
+export function sessionRefused(result: CallResult<unknown>): boolean {
+  return !result.ok && result.error.code === HttpCode.sessionRefused
+}
+
+/** An address the service gave (a picture path, say), made absolute against the service base. */
+export function serviceUrl(path: string): string {
+  return new URL(path, settings.serviceBase + '/').href
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { render, screen, waitFor } from '@testing-library/vue'
+import { BrowserShell } from './shell.ts'
+import ShellRoot from './ShellRoot.vue'
+import { installBridge } from '../bridge.ts'
+import { memorySecrets } from './secret.ts'
+import { memoryBackend, openLocalStore } from './store.ts'
+import type { ScreenEntry } from '../context.ts'
+import type { ScreenHost } from '../types.ts'
+import { useHost } from '../../useHost.ts'
+
+// Screens made up for the test: each records its host so the test can act as it.
+const hosts: Record<string, ScreenHost> = {}
+const probe = (label: string, setup?: (host: ScreenHost) => void): ScreenEntry => ({
+  load: async () => ({
+    default: defineComponent({
+      setup() {
+        const host = useHost()
+        hosts[host.frameName ?? host.winName] = host
+        setup?.(host)
+        return () => h('p', `${label}:${host.frameName ?? host.winName}`)
+      },
+    }),
+  }),
+})
+
+const heard: string[] = []
+const screens: Record<string, ScreenEntry> = {
+  a: probe('win'),
+  b: probe('win'),
+  listener: probe('win', (host) => host.onHost('keyback', () => heard.push('back'))),
+  f1: probe('frame'),
+  f2: probe('frame'),
+  ticker: probe('win', (host) => {
+    host.setInterval(() => heard.push('tick'), 100)
+    host.on('ping', (v) => heard.push(`ping ${JSON.stringify(v)}`))
+  }),
+}
+
+async function start() {
+  const shell = new BrowserShell({
+    store: await openLocalStore(memoryBackend()),
+    secret: memorySecrets(),
+    http: { post: async () => ({}) },
+    systemType: 'android',
+    hasScreen: (n) => n in screens,
+  })
+  installBridge(shell)
+  render(ShellRoot, { props: { shell, resolve: (n: string) => screens[n] } })
+  heard.length = 0
+  return { shell, names: () => shell.state.windows.map((w) => w.name) }
+}
+
+describe('window stack', () => {
+  it('keeps one window per name: reopening brings it to the top, reload sets it up afresh', async () => {
+    const { shell, names } = await start()
+    shell.openWin({ name: 'a' })
+    shell.openWin({ name: 'b' })
+    await screen.findByText('win:b')
+    const first = hosts.a
+    shell.openWin({ name: 'a' })
+    expect(names()).toEqual(['b', 'a'])
+    await nextTick()
+    expect(hosts.a).toBe(first)
+    shell.openWin({ name: 'a', reload: true })
+    await waitFor(() => expect(hosts.a).not.toBe(first))
+  })
+
+  it('opens nothing for an unknown screen name, and says so on the debug console', async () => {
+    const { shell, names } = await start()
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    shell.openWin({ name: 'nowhere' })
+    expect(names()).toEqual([])
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('nowhere'))
+  })
+
+  it('waits the delay before showing a window', async () => {
+    vi.useFakeTimers()
+    try {
+      const { shell, names } = await start()
+      shell.openWin({ name: 'a', delay: 200 })
+      vi.advanceTimersByTime(199)
+      expect(names()).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(names()).toEqual(['a'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('gives the back key to the top window, which closes when nothing listens', async () => {
+    const { shell, names } = await start()
+    shell.openWin({ name: 'listener' })
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    shell.back()
+    expect(names()).toEqual(['listener'])
+    await screen.findByText('win:listener')
+    shell.back()
+    expect(heard).toEqual(['back'])
+    expect(names()).toEqual(['listener'])
+  })
+
+  it('ends a screen’s listeners and timers when its window closes', async () => {
+    vi.useFakeTimers()
+    try {
+      const { shell } = await start()
+      shell.openWin({ name: 'ticker' })
+      await vi.waitFor(() => expect(hosts.ticker).toBeDefined())
+      await vi.waitFor(() => screen.getByText('win:ticker'))
+      heard.length = 0
+      vi.advanceTimersByTime(250)
+      shell.sendEvent('ping', { n: 1 })
+      expect(heard).toEqual(['tick', 'tick', 'ping {"n":1}'])
+      shell.closeWin({ name: 'ticker' })
+      await nextTick()
+      vi.advanceTimersByTime(1000)
+      shell.sendEvent('ping', 2)
+      expect(heard).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('frames and frame groups', () => {
+  it('mounts a group frame when first shown, keeps it, and reports each new index', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    const shown: number[] = []
+    hosts.a!.openFrameGroup(
+      { name: 'g', rect: { top: 44, bottom: 50 }, frames: [{ name: 'f1' }, { name: 'f2' }], index: 0, scrollEnabled: false },
+      (i) => shown.push(i),
+    )
+    await screen.findByText('frame:f1')
+    expect(screen.queryByText('frame:f2')).toBeNull()
+    hosts.f1!.setFrameGroupIndex({ name: 'g', index: 1, scroll: true })
+    await screen.findByText('frame:f2')
+    hosts.a!.setFrameGroupIndex({ name: 'g', index: 0 })
+    expect(shown).toEqual([0, 1, 0])
+    expect(screen.getByText('frame:f2')).toBeTruthy()
+  })
+
+  it('closes a window’s frames with it', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    hosts.a!.openFrame({ name: 'f1', rect: { top: 44 } })
+    await screen.findByText('frame:f1')
+    hosts.f1!.closeWin()
+    await waitFor(() => expect(screen.queryByText('frame:f1')).toBeNull())
+  })
+})

@@ -1,0 +1,367 @@
+import type {
+  ActionSheetOptions,
+  DialogHandle,
+  DialogOptions,
+  DialogResult,
+  HostBridge,
+  HostEventName,
+  HttpTransport,
+  Json,
+  LocalStore,
+  OpenFrameGroupOptions,
+  OpenFrameOptions,
+  OpenWinOptions,
+  PickedPicture,
+  ProgressOptions,
+  ProtectedStore,
+  ScreenRef,
+  SetFrameGroupIndexOptions,
+  Size,
+  SystemType,
+  Unlisten,
+} from '../types.ts'
+import { HistorySync } from './history.ts'
+import { pickPicture } from './picture.ts'
+import { createState, type GroupEntry, type WinEntry } from './state.ts'
+
+export interface BrowserShellOptions {
+  store: LocalStore
+  secret: ProtectedStore
+  http: HttpTransport
+  systemType: SystemType
+  hasScreen: (name: string) => boolean
+  /** Keep one history entry per window so that the system back key reaches the top window. */
+  history?: boolean
+}
+
+type Listener = (value?: Json) => void
+
+let nextId = 1
+const newId = () => nextId++
+
+function remove<T>(list: T[], item: T) {
+  const i = list.indexOf(item)
+  if (i >= 0) list.splice(i, 1)
+}
+
+/** The host shell in a browser: a stack of windows rendered by ShellRoot. */
+export class BrowserShell implements HostBridge {
+  readonly state = createState()
+  readonly systemType: SystemType
+  readonly store: LocalStore
+  readonly secret: ProtectedStore
+  readonly http: HttpTransport
+
+  private readonly events = new Map<string, Set<Listener>>()
+  private readonly keyback: { screen: ScreenRef; fn: Listener }[] = []
+  private readonly hostListeners = new Map<HostEventName, Set<Listener>>()
+  private readonly bottomListeners = new Map<number, { fn: Listener; threshold: number }[]>()
+  private readonly screenEls = new Map<number, HTMLElement>()
+  private readonly hasScreenName: (name: string) => boolean
+  private readonly history: HistorySync | undefined
+
+  constructor(options: BrowserShellOptions) {
+    this.store = options.store
+    this.secret = options.secret
+    this.http = options.http
+    this.systemType = options.systemType
+    this.hasScreenName = options.hasScreen
+    if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
+  }
+
+  hasScreen(name: string): boolean {
+    return this.hasScreenName(name)
+  }
+
+  private missing(name: string): boolean {
+    if (this.hasScreenName(name)) return false
+    console.debug(`no screen named "${name}"`)
+    return true
+  }
+
+  // Windows
+
+  openWin(options: OpenWinOptions): void {
+    if (this.missing(options.name)) return
+    if (options.delay) setTimeout(() => this.showWin(options), options.delay)
+    else this.showWin(options)
+  }
+
+  private showWin(options: OpenWinOptions) {
+    if (this.state.quit) return
+    const windows = this.state.windows
+    const open = windows.find((w) => w.name === options.name)
+    if (open) {
+      // One window per name: bring it to the top, set up again only on reload.
+      remove(windows, open)
+      windows.push(open)
+      open.slideBack = options.slideBack ?? true
+      if (options.reload) {
+        open.pageParam = options.pageParam ?? {}
+        open.frames = []
+        open.groups = []
+        open.gen++
+      }
+      return
+    }
+    windows.push({
+      id: newId(),
+      name: options.name,
+      pageParam: options.pageParam ?? {},
+      slideBack: options.slideBack ?? true,
+      gen: 0,
+      frames: [],
+      groups: [],
+    })
+    this.history?.opened()
+  }
+
+  closeWin(target: { id: number } | { name: string }): void {
+    const windows = this.state.windows
+    const win = 'id' in target ? windows.find((w) => w.id === target.id) : windows.find((w) => w.name === target.name)
+    if (win) remove(windows, win)
+  }
+
+  quit(): void {
+    this.state.windows.splice(0)
+    this.state.dialogs.splice(0)
+    this.state.alerts.splice(0)
+    this.state.progress = undefined
+    this.state.quit = true
+  }
+
+  /** The system back key: the top window hears it, or closes when none of its screens listens. */
+  back(): void {
+    const state = this.state
+    const dialog = state.dialogs.at(-1)
+    if (dialog) {
+      if (dialog.options.tapClose) this.settleDialog(dialog.id, { button: null, inputs: [] })
+      return
+    }
+    if (state.alerts.length) return
+    if (state.sheet) {
+      state.sheet.resolve(state.sheet.options.buttons.length + 1)
+      state.sheet = undefined
+      return
+    }
+    const top = state.windows.at(-1)
+    if (!top) return
+    const listeners = this.keyback.filter((l) => l.screen.winId === top.id)
+    if (listeners.length) listeners.forEach((l) => l.fn())
+    else if (state.windows.length > 1) this.closeWin({ id: top.id })
+  }
+
+  private win(id: number): WinEntry | undefined {
+    return this.state.windows.find((w) => w.id === id)
+  }
+
+  // Frames and frame groups
+
+  openFrame(winId: number, options: OpenFrameOptions): void {
+    const win = this.win(winId)
+    if (!win || this.missing(options.name)) return
+    const open = win.frames.find((f) => f.name === options.name)
+    if (open) {
+      remove(win.frames, open)
+      open.rect = options.rect
+      win.frames.push(open)
+      return
+    }
+    win.frames.push({
+      id: newId(),
+      name: options.name,
+      rect: options.rect,
+      pageParam: options.pageParam ?? {},
+      bounces: options.bounces ?? true,
+      bgColor: options.bgColor,
+    })
+  }
+
+  closeFrame(winId: number, frameId: number): void {
+    const win = this.win(winId)
+    const frame = win?.frames.find((f) => f.id === frameId)
+    if (win && frame) remove(win.frames, frame)
+  }
+
+  openFrameGroup(winId: number, options: OpenFrameGroupOptions, onIndex: (index: number) => void): void {
+    const win = this.win(winId)
+    if (!win) return
+    const index = Math.min(Math.max(options.index, 0), options.frames.length - 1)
+    const group: GroupEntry = {
+      id: newId(),
+      name: options.name,
+      rect: options.rect,
+      frames: options.frames.map((f, i) => ({
+        id: newId(),
+        name: f.name,
+        pageParam: f.pageParam ?? {},
+        mounted: i === index,
+        gen: 0,
+      })),
+      index,
+      scrollEnabled: options.scrollEnabled,
+      animate: false,
+      bgColor: options.bgColor,
+      onIndex,
+    }
+    win.groups = [...win.groups.filter((g) => g.name !== options.name), group]
+    onIndex(index)
+  }
+
+  setFrameGroupIndex(winId: number, options: SetFrameGroupIndexOptions): void {
+    const group = this.win(winId)?.groups.find((g) => g.name === options.name)
+    const frame = group?.frames[options.index]
+    if (!group || !frame) return
+    if (options.reload && frame.mounted) frame.gen++
+    frame.mounted = true
+    group.animate = options.scroll ?? false
+    const changed = group.index !== options.index
+    group.index = options.index
+    if (changed) group.onIndex(options.index)
+  }
+
+  /** A swipe inside a group, reported by the view. */
+  groupSwiped(winId: number, groupName: string, index: number): void {
+    this.setFrameGroupIndex(winId, { name: groupName, index, scroll: true })
+  }
+
+  // Events
+
+  sendEvent(name: string, value?: Json): void {
+    for (const fn of [...(this.events.get(name) ?? [])]) fn(value)
+  }
+
+  listen(name: string, listener: Listener): Unlisten {
+    const set = this.events.get(name) ?? new Set()
+    this.events.set(name, set)
+    set.add(listener)
+    return () => set.delete(listener)
+  }
+
+  listenHost(screen: ScreenRef, name: HostEventName, listener: Listener, threshold = 0): Unlisten {
+    if (name === 'keyback') {
+      const entry = { screen, fn: listener }
+      this.keyback.push(entry)
+      return () => remove(this.keyback, entry)
+    }
+    if (name === 'scrolltobottom') {
+      const list = this.bottomListeners.get(screen.screenId) ?? []
+      this.bottomListeners.set(screen.screenId, list)
+      const entry = { fn: listener, threshold }
+      list.push(entry)
+      return () => remove(list, entry)
+    }
+    const set = this.hostListeners.get(name) ?? new Set()
+    this.hostListeners.set(name, set)
+    set.add(listener)
+    return () => set.delete(listener)
+  }
+
+  /** Raised by the push module and the launcher for appintent and noticeclicked. */
+  emitHost(name: 'appintent' | 'noticeclicked', value: Json): void {
+    for (const fn of [...(this.hostListeners.get(name) ?? [])]) fn(value)
+  }
+
+  /** Called by a screen's scroll container. */
+  scrolled(screenId: number, el: HTMLElement): void {
+    const left = el.scrollHeight - el.scrollTop - el.clientHeight
+    for (const l of this.bottomListeners.get(screenId) ?? []) if (left <= l.threshold) l.fn()
+  }
+
+  attachScreen(screenId: number, el: HTMLElement | undefined): void {
+    if (el) this.screenEls.set(screenId, el)
+    else {
+      this.screenEls.delete(screenId)
+      this.bottomListeners.delete(screenId)
+      delete this.state.refresh[screenId]
+    }
+  }
+
+  // Feedback
+
+  showProgress(options: ProgressOptions): void {
+    this.state.progress = options
+  }
+
+  hideProgress(): void {
+    this.state.progress = undefined
+  }
+
+  toast(text: string, duration: number): void {
+    const id = newId()
+    this.state.toast = { text, id }
+    setTimeout(() => {
+      if (this.state.toast?.id === id) this.state.toast = undefined
+    }, duration)
+  }
+
+  alert(text: string): Promise<void> {
+    return new Promise((resolve) => this.state.alerts.push({ id: newId(), text, resolve }))
+  }
+
+  dismissAlert(id: number): void {
+    const alert = this.state.alerts.find((a) => a.id === id)
+    if (!alert) return
+    remove(this.state.alerts, alert)
+    alert.resolve()
+  }
+
+  dialog(options: DialogOptions): DialogHandle {
+    const id = newId()
+    const result = new Promise<DialogResult>((resolve) => this.state.dialogs.push({ id, options, resolve }))
+    return { result, close: () => this.settleDialog(id, { button: null, inputs: [] }) }
+  }
+
+  settleDialog(id: number, result: DialogResult): void {
+    const entry = this.state.dialogs.find((d) => d.id === id)
+    if (!entry) return
+    remove(this.state.dialogs, entry)
+    entry.resolve(result)
+  }
+
+  actionSheet(options: ActionSheetOptions): Promise<number> {
+    this.state.sheet?.resolve(this.state.sheet.options.buttons.length + 1)
+    return new Promise((resolve) => (this.state.sheet = { options, resolve }))
+  }
+
+  chooseSheet(position: number): void {
+    const sheet = this.state.sheet
+    this.state.sheet = undefined
+    sheet?.resolve(position)
+  }
+
+  pickPicture(source: 'camera' | 'album'): Promise<PickedPicture | undefined> {
+    return pickPicture(source)
+  }
+
+  setRefreshHeader(screenId: number, onRefresh: () => void): Unlisten {
+    this.state.refresh[screenId] = { onRefresh, refreshing: false, lastRefresh: undefined }
+    return () => delete this.state.refresh[screenId]
+  }
+
+  refreshHeaderDone(screenId: number): void {
+    const header = this.state.refresh[screenId]
+    if (!header) return
+    header.refreshing = false
+    header.lastRefresh = new Date()
+  }
+
+  setStatusBar(_style: 'light' | 'dark', color: string): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    if (!meta) {
+      meta = document.createElement('meta')
+      meta.name = 'theme-color'
+      document.head.append(meta)
+    }
+    meta.content = color
+  }
+
+  winSize(): Size {
+    return { width: window.innerWidth, height: window.innerHeight }
+  }
+
+  frameSize(screenId: number): Size {
+    const el = this.screenEls.get(screenId)
+    return el ? { width: el.clientWidth, height: el.clientHeight } : this.winSize()
+  }
+}

@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import type { ActionSheetOptions, DialogOptions, DialogResult, FrameRect, PageParams, ProgressOptions } from '../types.ts'
+
+export interface FrameEntry {
+  id: number
+  name: string
+  rect: FrameRect
+  pageParam: PageParams
+  bounces: boolean
+  bgColor: string | undefined
+}
+
+export interface GroupFrame {
+  id: number
+  name: string
+  pageParam: PageParams
+  /** Mounted the first time it is shown, and kept. */
+  mounted: boolean
+  gen: number
+}
+
+export interface GroupEntry {
+  id: number
+  name: string
+  rect: FrameRect
+  frames: GroupFrame[]
+  index: number
+  scrollEnabled: boolean
+  /** Whether the last switch slides or jumps. */
+  animate: boolean
+  bgColor: string | undefined
+  onIndex: (index: number) => void
+}
+
+export interface WinEntry {
+  id: number
+  name: string
+  pageParam: PageParams
+  slideBack: boolean
+  /** Bumped by a reload, which sets the window up afresh. */
+  gen: number
+  frames: FrameEntry[]
+  groups: GroupEntry[]
+}
+
+export interface DialogEntry {
+  id: number
+  options: DialogOptions
+  resolve: (result: DialogResult) => void
+}
+
+export interface SheetEntry {
+  options: ActionSheetOptions
+  resolve: (position: number) => void
+}
+
+export interface RefreshHeader {
+  onRefresh: () => void
+  refreshing: boolean
+  lastRefresh: Date | undefined
+}
+
+export interface ShellState {
+  windows: WinEntry[]
+  quit: boolean
+  progress: ProgressOptions | undefined
+  toast: { text: string; id: number } | undefined
+  alerts: { id: number; text: string; resolve: () => void }[]
+  dialogs: DialogEntry[]
+  sheet: SheetEntry | undefined
+  refresh: Record<number, RefreshHeader>
+}
+
+export function createState(): ShellState {
+  return reactive({
+    windows: [],
+    quit: false,
+    progress: undefined,
+    toast: undefined,
+    alerts: [],
+    dialogs: [],
+    sheet: undefined,
+    refresh: {},
+  })
+}

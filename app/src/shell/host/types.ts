@@ -1,0 +1,227 @@
+// The host shell as screens see it. The browser implementation lives in ./browser;
+// a native shell implements the same interface.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+export type PageParams = { [key: string]: Json }
+
+/** Insets of a frame inside its window, in CSS pixels. */
+export interface FrameRect {
+  top: number
+  bottom?: number
+  left?: number
+  right?: number
+}
+
+export interface OpenWinOptions {
+  name: string
+  pageParam?: PageParams
+  /** Edge-swipe to close; on unless set to false. */
+  slideBack?: boolean
+  /** Set up again a window of this name that is already open. */
+  reload?: boolean
+  delay?: 0 | 10 | 200
+}
+
+export interface OpenFrameOptions {
+  name: string
+  rect: FrameRect
+  pageParam?: PageParams
+  bounces?: boolean
+  bgColor?: string
+}
+
+export interface OpenFrameGroupOptions {
+  name: string
+  rect: FrameRect
+  frames: { name: string; pageParam?: PageParams }[]
+  index: number
+  scrollEnabled: boolean
+  bounces?: boolean
+  bgColor?: string
+}
+
+export interface SetFrameGroupIndexOptions {
+  name: string
+  index: number
+  scroll?: boolean
+  reload?: boolean
+}
+
+export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked'
+
+/** A failed HTTP request. Codes are listed in ./http-codes.ts. */
+export interface HostError {
+  code: number
+  msg: string
+}
+
+export interface PostRequest {
+  url: string
+  fields?: Record<string, string>
+  /** Part name to local file path (as given by the picture picker). */
+  files?: Record<string, string>
+}
+
+export interface HttpTransport {
+  /** Resolves with the parsed JSON reply; rejects with a HostError. */
+  post(request: PostRequest): Promise<unknown>
+}
+
+/** Raw local store: text keys, JSON values, kept across restarts. */
+export interface LocalStore {
+  get(key: string): Json | undefined
+  set(key: string, value: Json): void
+  remove(key: string): void
+  /** Resolves once every write so far is on disk. */
+  flush(): Promise<void>
+}
+
+/** Secrets encrypted at rest, never in the plain store. */
+export interface ProtectedStore {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type DialogIcon = 'hint' | 'warning' | 'success'
+
+export interface DialogOptions {
+  title?: string
+  titleColor?: string
+  subtitle?: string
+  content?: string
+  icon?: DialogIcon
+  /** A picture shown on top of the dialog. */
+  picture?: string
+  /** One to three buttons. */
+  buttons: string[]
+  /** Buttons side by side, or one wide button per row. */
+  buttonLayout?: 'row' | 'column'
+  width: number
+  /** Tap outside closes the dialog (the result's button is then null). */
+  tapClose: boolean
+  inputs?: { placeholder: string; type?: 'text' | 'password' | 'number' }[]
+}
+
+export interface DialogResult {
+  /** Position of the tapped button from 0; null when closed by a tap outside. */
+  button: number | null
+  inputs: string[]
+}
+
+export interface DialogHandle {
+  result: Promise<DialogResult>
+  close(): void
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancelTitle: string
+  buttons: string[]
+}
+
+export interface ProgressOptions {
+  title: string
+  text: string
+  modal: boolean
+}
+
+export interface PickedPicture {
+  /** Local path to hand to an HTTP request's files. */
+  path: string
+}
+
+export type SystemType = 'android' | 'ios'
+
+export interface Size {
+  width: number
+  height: number
+}
+
+export type Unlisten = () => void
+
+/** Everything a screen can ask of the host, bound to that screen. */
+export interface ScreenHost {
+  readonly winName: string
+  readonly frameName: string | undefined
+  readonly pageParam: PageParams
+  readonly systemType: SystemType
+
+  openWin(options: OpenWinOptions): void
+  /** Close this screen's window, or the named one. */
+  closeWin(name?: string): void
+  quit(): void
+  openFrame(options: OpenFrameOptions): void
+  /** Close this frame. */
+  closeFrame(): void
+  openFrameGroup(options: OpenFrameGroupOptions, onIndex: (index: number) => void): void
+  setFrameGroupIndex(options: SetFrameGroupIndexOptions): void
+
+  sendEvent(name: string, value?: Json): void
+  on(name: string, listener: (value: Json | undefined) => void): Unlisten
+  onHost(name: 'keyback', listener: () => void): Unlisten
+  onHost(name: 'scrolltobottom', listener: () => void, threshold?: number): Unlisten
+  onHost(name: 'appintent' | 'noticeclicked', listener: (value: Json) => void): Unlisten
+
+  setTimeout(fn: () => void, ms: number): Unlisten
+  setInterval(fn: () => void, ms: number): Unlisten
+
+  post(request: PostRequest): Promise<unknown>
+  readonly secret: ProtectedStore
+
+  showProgress(options: ProgressOptions): void
+  hideProgress(): void
+  toast(text: string, duration?: number): void
+  alert(text: string): Promise<void>
+  dialog(options: DialogOptions): DialogHandle
+  actionSheet(options: ActionSheetOptions): Promise<number>
+  pickPicture(source: 'camera' | 'album'): Promise<PickedPicture | undefined>
+  setRefreshHeader(onRefresh: () => void): void
+  refreshHeaderDone(): void
+
+  setStatusBar(style: 'light' | 'dark', color: string): void
+  winSize(): Size
+  frameSize(): Size
+}
+
+/** Where a screen is shown: its window, and its frame when it is one. */
+export interface ScreenRef {
+  screenId: number
+  winId: number
+  frameId?: number
+}
+
+/** The host shell's operations. Screens reach them through useHost(), bound to themselves. */
+export interface HostBridge {
+  readonly systemType: SystemType
+  readonly store: LocalStore
+  readonly secret: ProtectedStore
+  readonly http: HttpTransport
+
+  hasScreen(name: string): boolean
+  openWin(options: OpenWinOptions): void
+  closeWin(target: { id: number } | { name: string }): void
+  quit(): void
+  openFrame(winId: number, options: OpenFrameOptions): void
+  closeFrame(winId: number, frameId: number): void
+  openFrameGroup(winId: number, options: OpenFrameGroupOptions, onIndex: (index: number) => void): void
+  setFrameGroupIndex(winId: number, options: SetFrameGroupIndexOptions): void
+
+  sendEvent(name: string, value?: Json): void
+  listen(name: string, listener: (value: Json | undefined) => void): Unlisten
+  listenHost(screen: ScreenRef, name: HostEventName, listener: (value?: Json) => void, threshold?: number): Unlisten
+
+  showProgress(options: ProgressOptions): void
+  hideProgress(): void
+  toast(text: string, duration: number): void
+  alert(text: string): Promise<void>
+  dialog(options: DialogOptions): DialogHandle
+  actionSheet(options: ActionSheetOptions): Promise<number>
+  pickPicture(source: 'camera' | 'album'): Promise<PickedPicture | undefined>
+  setRefreshHeader(screenId: number, onRefresh: () => void): Unlisten
+  refreshHeaderDone(screenId: number): void
+
+  setStatusBar(style: 'light' | 'dark', color: string): void
+  winSize(): Size
+  frameSize(screenId: number): Size
+}

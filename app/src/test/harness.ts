@@ -1,0 +1,108 @@
+import { render, screen } from '@testing-library/vue'
+import { installBridge } from '@/shell/host/bridge.ts'
+import { createBrowserShell } from '@/shell/host/browser/index.ts'
+import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
+import { memorySecrets } from '@/shell/host/browser/secret.ts'
+import { memoryBackend } from '@/shell/host/browser/store.ts'
+import type { HostError, HttpTransport, Json, PageParams, PostRequest } from '@/shell/host/types.ts'
+import { HttpCode } from '@/shell/host/http-codes.ts'
+import { resolveScreen } from '@/screens/registry.ts'
+
+/** What the service answers: a reply, or a failure with a code (3: session refused). */
+export type Scripted = { reply: unknown } | { error: number }
+
+export interface SentRequest {
+  path: string
+  fields: Record<string, string>
+  files: Record<string, string>
+}
+
+/** A service whose replies a test scripts, recording the exact form fields it receives. */
+export class ScriptedService implements HttpTransport {
+  readonly requests: SentRequest[] = []
+  private readonly queued = new Map<string, Scripted[]>()
+  private readonly standing = new Map<string, Scripted>()
+  private readonly held = new Map<string, ((s: Scripted) => void)[]>()
+
+  /** Answer every call of this path so. */
+  on(path: string, answer: Scripted): this {
+    this.standing.set(path, answer)
+    return this
+  }
+
+  /** Answer the next call of this path so, then fall back to the standing answer. */
+  once(path: string, answer: Scripted): this {
+    this.queued.set(path, [...(this.queued.get(path) ?? []), answer])
+    return this
+  }
+
+  /** Keep calls of this path waiting until the test answers them with `answer(path, …)`. */
+  hold(path: string): this {
+    this.held.set(path, this.held.get(path) ?? [])
+    return this
+  }
+
+  answer(path: string, answer: Scripted): void {
+    const waiting = this.held.get(path)?.shift()
+    if (!waiting) throw new Error(`no held call of ${path}`)
+    waiting(answer)
+  }
+
+  sent(path: string): Record<string, string>[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.fields)
+  }
+
+  async post(request: PostRequest): Promise<unknown> {
+    const path = new URL(request.url).pathname
+    this.requests.push({ path, fields: { ...request.fields }, files: { ...request.files } })
+    const answer = this.held.has(path)
+      ? await new Promise<Scripted>((resolve) => this.held.get(path)!.push(resolve))
+      : (this.queued.get(path)?.shift() ?? this.standing.get(path))
+    if (!answer) throw { code: HttpCode.network, msg: `unscripted ${path}` } satisfies HostError
+    if ('error' in answer) throw { code: answer.error, msg: 'scripted failure' } satisfies HostError
+    return structuredClone(answer.reply)
+  }
+}
+
+export const ok = (data?: unknown, message?: string): Scripted => ({ reply: { state: 0, message, data } })
+export const state = (n: number, message?: string): Scripted => ({ reply: { state: n, message } })
+export const failure = (code: number): Scripted => ({ error: code })
+
+export interface ShellOptions {
+  store?: Record<string, Json>
+  secrets?: Record<string, string>
+}
+
+/** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
+export async function startShell(options: ShellOptions = {}) {
+  const service = new ScriptedService()
+  const backend = memoryBackend(options.store)
+  const secret = memorySecrets()
+  for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
+  const shell = await createBrowserShell({
+    hasScreen: (name) => resolveScreen(name) !== undefined,
+    storeBackend: backend,
+    secret,
+    http: service,
+    history: false,
+  })
+  installBridge(shell)
+  render(ShellRoot, { props: { shell, resolve: resolveScreen } })
+  return {
+    shell,
+    service,
+    /** What the store holds on disk, after pending writes. */
+    async stored(): Promise<Map<string, Json>> {
+      await shell.store.flush()
+      return backend.data
+    },
+    secrets: secret.data,
+    open(name: string, pageParam?: PageParams) {
+      shell.openWin({ name, pageParam })
+    },
+    windows: () => shell.state.windows.map((w) => w.name),
+    top: () => shell.state.windows.at(-1)?.name,
+  }
+}
+
+export { screen }

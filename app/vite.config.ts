@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    // Preloading every chunk would make the login window pay for the whole app.
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: { '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|files)/': 'http://localhost:8080' },
+  },
+})

@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import adRoutes from './areas/ads.ts'
+import accountRoutes from './areas/account.ts'
+import type { AreaOptions } from './areas/options.ts'
+import userRoutes from './areas/user.ts'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import origin from './origin.ts'
+import { installErrorHandler, refused } from './reply.ts'
+import session from './session.ts'
+import { OutboxSender, type SmsSender } from './sms.ts'
+
+export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
+
+export interface BuildOptions {
+  db: Db
+  config: Config
+  sms?: SmsSender
+  /** Adds `POST /bench/bare.do`, a route doing no work, as the benchmark's baseline. */
+  bareRoute?: boolean
+  /** Clock in epoch ms; tests move it instead of waiting. */
+  now?: () => number
+}
+
+export async function buildApp({ db, config, sms, bareRoute = false, now = Date.now }: BuildOptions): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+  })
+  installErrorHandler(app)
+
+  await app.register(formbody)
+  await app.register(cookie)
+  await app.register(compress)
+  await app.register(origin, { allowedOrigins: config.allowedOrigins })
+  await app.register(session, { db, now })
+
+  const areas: AreaOptions = { db, sms: sms ?? new OutboxSender(db, now), now }
+  await app.register(accountRoutes, areas)
+  await app.register(userRoutes, areas)
+  await app.register(adRoutes, areas)
+
+  if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
+
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/files/' })
+
+  const hasApp = existsSync(path.join(config.appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, wildcard: true })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(`The app is not built (${config.appDist} is missing). Run "npm run build" and restart.\n`),
+    )
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method === 'POST') return reply.code(404).send(refused('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+  })
+
+  return app
+}

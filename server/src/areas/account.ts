@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify'
+import { consumeCode, dropCode, issueCode } from '../codes.ts'
+import { isUniqueViolation, type CodePurpose } from '../db/index.ts'
+import { decoyHash, hashPassword, verifyPassword } from '../passwords.ts'
+import { done, refused } from '../reply.ts'
+import { endAllSessions, startSession } from '../session.ts'
+import { formSchema, type AreaOptions } from './options.ts'
+
+export const DEFAULT_PICTURE = '/files/avatars/default.svg'
+
+const PHONE = /^1[3-9]\d{9}$/
+const USERNAME = /^[A-Za-z0-9_]{6,20}$/
+const MIN_PASSWORD = 6
+
+const MSG = {
+  badLogin: '用户名或密码错误',
+  badPhone: '手机号错误，请正确输入！',
+  phoneTaken: '该手机号已注册',
+  noAccount: '该手机号未注册',
+  tooSoon: '验证码请求过于频繁，请稍后再试',
+  badUsername: '用户名须为6到20位字母、数字或下划线',
+  usernameTaken: '该用户名已被使用',
+  shortPassword: '密码长度不能少于6位',
+  badCode: '验证码错误或已失效',
+} as const
+
+interface LoginBody { phone: string; psw: string }
+interface PhoneBody { phone: string }
+interface AddUserBody { username: string; psw: string; phone: string; code: string }
+interface NewPasswordBody { phone: string; newpsw: string; code: string }
+
+export default async function accountRoutes(app: FastifyInstance, { db, sms, now }: AreaOptions): Promise<void> {
+  const findByPhone = (phone: string) =>
+    db.selectFrom('users').select(['id', 'username', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+
+  async function sendCode(phone: string, purpose: CodePurpose) {
+    const code = await issueCode(db, phone, purpose, now())
+    if (code === undefined) return refused(MSG.tooSoon)
+    try {
+      await sms.send(phone, `【Quorvel】您的验证码是${code}，5分钟内有效。`)
+    } catch (err) {
+      // Without this the phone would be locked out for a minute by a code it never got.
+      await dropCode(db, phone, purpose)
+      throw err
+    }
+    return done(undefined, '验证码已发送')
+  }
+
+  app.post<{ Body: LoginBody }>('/UI/loginAPP.do', { schema: formSchema({ phone: 20, psw: 128 }) }, async (request, reply) => {
+    const { phone, psw } = request.body
+    const user = await findByPhone(phone.trim())
+    // Unknown phone and wrong password must look alike, in answer and in time.
+    const ok = await verifyPassword(psw, user?.password_hash ?? (await decoyHash()))
+    if (!user || !ok) return refused(MSG.badLogin)
+    await startSession(db, reply, user.id, now())
+    return done({ username: user.username }, '登录成功')
+  })
+
+  app.post<{ Body: PhoneBody }>('/UI/getCode.do', { schema: formSchema({ phone: 20 }) }, async (request) => {
+    const phone = request.body.phone.trim()
+    if (!PHONE.test(phone)) return refused(MSG.badPhone)
+    if (await findByPhone(phone)) return refused(MSG.phoneTaken)
+    return sendCode(phone, 'register')
+  })
+
+  app.post<{ Body: PhoneBody }>('/UI/repsw.do', { schema: formSchema({ phone: 20 }) }, async (request) => {
+    const phone = request.body.phone.trim()
+    if (!PHONE.test(phone) || !(await findByPhone(phone))) return refused(MSG.noAccount)
+    return sendCode(phone, 'reset')
+  })
+
+  app.post<{ Body: AddUserBody }>(
+    '/UI/adduser.do',
+    { schema: formSchema({ username: 40, psw: 128, phone: 20, code: 10 }) },
+    async (request) => {
+      const { username, psw } = request.body
+      const phone = request.body.phone.trim()
+      if (!USERNAME.test(username)) return refused(MSG.badUsername)
+      if (psw.length < MIN_PASSWORD) return refused(MSG.shortPassword)
+      if (!PHONE.test(phone)) return refused(MSG.badPhone)
+      if (await findByPhone(phone)) return refused(MSG.phoneTaken)
+      const nameTaken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+      if (nameTaken) return refused(MSG.usernameTaken)
+      // Checked last so a typo in another field does not burn one of the code's tries.
+      if (!(await consumeCode(db, phone, 'register', request.body.code.trim(), now()))) return refused(MSG.badCode)
+      try {
+        await db
+          .insertInto('users')
+          .values({ phone, username, name: username, password_hash: await hashPassword(psw), picture: DEFAULT_PICTURE, created_at: now() })
+          .execute()
+      } catch (err) {
+        if (isUniqueViolation(err)) return refused(MSG.usernameTaken)
+        throw err
+      }
+      return done(undefined, '注册成功')
+    },
+  )
+
+  app.post<{ Body: NewPasswordBody }>(
+    '/UI/upNewPsw.do',
+    { schema: formSchema({ phone: 20, newpsw: 128, code: 10 }) },
+    async (request) => {
+      const { newpsw } = request.body
+      const phone = request.body.phone.trim()
+      const user = await findByPhone(phone)
+      if (!user) return refused(MSG.noAccount)
+      if (newpsw.length < MIN_PASSWORD) return refused(MSG.shortPassword)
+      if (!(await consumeCode(db, phone, 'reset', request.body.code.trim(), now()))) return refused(MSG.badCode)
+      await db.updateTable('users').set({ password_hash: await hashPassword(newpsw) }).where('id', '=', user.id).execute()
+      // Whoever knew the old password must not stay logged in.
+      await endAllSessions(db, user.id)
+      return done(undefined, '修改成功')
+    },
+  )
+}

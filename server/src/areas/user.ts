@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import { done, refused } from '../reply.ts'
+import { userIdOf } from '../session.ts'
+import { formSchema, type AreaOptions } from './options.ts'
+
+export interface Apply {
+  domain_id: number
+  domain_name: string
+  class_name: string
+  addtime: string
+  is_ok: string
+}
+
+export interface UserTrain {
+  videoID: number
+  train_name: string
+  isend: string
+  currenttime: string
+  duration: string
+}
+
+/** The account's enrolments. Filled once enrolment exists; until then there are none. */
+async function appliesOf(_userId: number): Promise<Apply[]> {
+  return []
+}
+
+/** Video courses the user has started, with the unread-notice count. Filled by the course and notice areas later. */
+async function learningOf(_userId: number): Promise<{ Counts: number; user_trains: UserTrain[] }> {
+  return { Counts: 0, user_trains: [] }
+}
+
+export default async function userRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
+  // Before validation, so a caller without a session learns that first.
+  const needsUser = { preValidation: app.requireUser }
+
+  app.post('/UIuser/showuser.do', needsUser, async (request) => {
+    const userId = userIdOf(request)
+    const user = await db
+      .selectFrom('users')
+      .select(['name', 'username', 'phone', 'picture', 'sex', 'birthday', 'nation', 'unit', 'education', 'email', 'wechat', 'qq'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return done({ ...user, applys: await appliesOf(userId) })
+  })
+
+  app.post('/UIuser/member.do', needsUser, async (request) => {
+    const member = await db
+      .selectFrom('users')
+      .select(['money', 'picture', 'integral'])
+      .where('id', '=', userIdOf(request))
+      .executeTakeFirstOrThrow()
+    return done(member)
+  })
+
+  app.post('/UIuser/learning.do', needsUser, async (request) => done(await learningOf(userIdOf(request))))
+
+  app.post<{ Body: { content: string } }>(
+    '/UI/insertRefer.do',
+    { ...needsUser, schema: formSchema({ content: 2000 }) },
+    async (request) => {
+      const { content } = request.body
+      if (content.trim() === '') return refused('内容不能为空')
+      await db.insertInto('refers').values({ user_id: userIdOf(request), content, created_at: now() }).execute()
+      return done(undefined, '提交成功')
+    },
+  )
+}

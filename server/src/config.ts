@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type TrustProxy = boolean | string
+
+export interface Config {
+  port: number
+  host: string
+  /** Folder holding the database file; created on start. */
+  dataDir: string
+  dbFile: string
+  demoPassword: string
+  /** Extra origins (besides the service's own) allowed to post. */
+  allowedOrigins: string[]
+  appDist: string
+  trustProxy: TrustProxy
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url))
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim()
+  return value ? value : undefined
+}
+
+function port(raw: string | undefined): number {
+  if (raw === undefined) return 8080
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${raw}"`)
+  return n
+}
+
+// On, off, or the proxies' addresses (comma list, CIDR allowed), as Fastify's trustProxy takes them.
+function trustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined) return false
+  const lower = raw.toLowerCase()
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
+  return raw
+}
+
+function origins(raw: string | undefined): string[] {
+  if (raw === undefined) return []
+  return raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o.length > 0)
+}
+
+// A given APP_DIST is taken from the working folder like DATA_DIR; the default sits next to this package.
+function appDist(raw: string | undefined): string {
+  return raw === undefined ? path.resolve(serverRoot, '../app/dist') : path.resolve(raw)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
+  return {
+    port: port(text(env, 'PORT')),
+    host: text(env, 'HOST') ?? 'localhost',
+    dataDir,
+    dbFile: path.join(dataDir, 'quorvel.sqlite'),
+    demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
+    allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),
+    appDist: appDist(text(env, 'APP_DIST')),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  }
+}

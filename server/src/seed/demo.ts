@@ -1,0 +1,50 @@
+import { DEFAULT_PICTURE } from '../areas/account.ts'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { hashPassword } from '../passwords.ts'
+
+export const DEMO_PHONE = '13800000000'
+export const DEMO_USERNAME = 'quorvel01'
+
+const ADS = [
+  { site: 'abanner', picture: '/files/ads/banner-1.svg', title: '2026执业药师备考季' },
+  { site: 'abanner', picture: '/files/ads/banner-2.svg', title: '万道真题 随时练习' },
+  { site: 'abanner', picture: '/files/ads/banner-3.svg', title: '名师直播 考点精讲' },
+  { site: 'abanner', picture: '/files/ads/banner-4.svg', title: '模拟考试 限时冲刺' },
+  { site: 'zbanner', picture: '/files/ads/zone-1.svg', title: '药师专区 系统学习' },
+  { site: 'zbanner', picture: '/files/ads/zone-2.svg', title: '医师专区 高效备考' },
+  { site: 'course', picture: '/files/ads/course-1.svg', title: '精品课程 一次购买' },
+  { site: 'course', picture: '/files/ads/course-2.svg', title: '护士资格 通关课程' },
+]
+
+/** Fills a fresh database with the demo account and ads; does nothing once the demo account exists. */
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now = Date.now()): Promise<void> {
+  const existing = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  if (existing) return
+  const passwordHash = await hashPassword(config.demoPassword)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({
+        phone: DEMO_PHONE,
+        username: DEMO_USERNAME,
+        name: '张明',
+        password_hash: passwordHash,
+        picture: DEFAULT_PICTURE,
+        sex: '男',
+        birthday: '1995-06-18',
+        nation: '汉族',
+        unit: '北京市朝阳区社区卫生服务中心',
+        education: '本科',
+        email: 'zhangming@example.com',
+        money: 100,
+        integral: 120,
+        created_at: now,
+      })
+      .execute()
+    const { count } = await trx.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    if (Number(count) === 0) {
+      await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()
+    }
+  })
+}

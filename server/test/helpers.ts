@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { createDb, migrate, type Db } from '../src/db/index.ts'
+import { DEMO_PHONE, seedDemo } from '../src/seed/demo.ts'
+import type { SmsSender } from '../src/sms.ts'
+
+export const DEMO_PASSWORD = 'demo-secret-1'
+export { DEMO_PHONE }
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent' }), demoPassword: DEMO_PASSWORD, ...overrides }
+}
+
+export interface Clock {
+  now: () => number
+  advance(ms: number): void
+}
+
+export function makeClock(start = Date.UTC(2026, 2, 1, 8, 0, 0)): Clock {
+  let t = start
+  return { now: () => t, advance: (ms) => void (t += ms) }
+}
+
+export interface Reply {
+  status: number
+  body: { state: number; message: string; data?: unknown }
+  headers: Record<string, unknown>
+}
+
+export interface Client {
+  post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<Reply>
+  /** The session cookie this client holds, if any. */
+  readonly cookie: string | undefined
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString()
+}
+
+/** A browser of its own: keeps the session cookie between calls. */
+export function makeClient(app: FastifyInstance): Client {
+  let cookie: string | undefined
+  return {
+    get cookie() {
+      return cookie
+    },
+    async post(path, fields, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: fields ? { 'content-type': 'application/x-www-form-urlencoded', ...headers } : headers,
+        payload: fields ? formBody(fields) : undefined,
+        cookies: cookie ? { qsid: cookie } : {},
+      })
+      for (const c of res.cookies as { name: string; value: string; maxAge?: number }[]) {
+        if (c.name === 'qsid') cookie = c.maxAge === 0 || c.value === '' ? undefined : c.value
+      }
+      return { status: res.statusCode, body: res.json(), headers: res.headers }
+    },
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  clock: Clock
+  client(): Client
+  /** A client already logged in as the demo account. */
+  demoClient(): Promise<Client>
+}
+
+const open: Array<() => Promise<void>> = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((close) => close()))
+})
+
+/** A service on a fresh migrated and seeded in-memory database, closed after the test. */
+export async function makeService(opts: { config?: Partial<Config>; sms?: SmsSender } = {}): Promise<TestService> {
+  const db = createDb(':memory:')
+  await migrate(db)
+  const clock = makeClock()
+  await seedDemo(db, testConfig(), clock.now())
+  const app = await buildApp({ db, config: testConfig(opts.config), sms: opts.sms, now: clock.now })
+  open.push(async () => {
+    await app.close()
+    await db.destroy()
+  })
+  return {
+    app,
+    db,
+    clock,
+    client: () => makeClient(app),
+    async demoClient() {
+      const c = makeClient(app)
+      const res = await c.post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: DEMO_PASSWORD })
+      if (res.body.state !== 0) throw new Error('demo login failed')
+      return c
+    },
+  }
+}

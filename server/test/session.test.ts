@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import { SESSION_IDLE_MS } from '../src/session.ts'
+import { makeService } from './helpers.ts'
+
+const USER_CALLS = ['/UIuser/showuser.do', '/UIuser/member.do', '/UIuser/learning.do', '/UI/insertRefer.do']
+
+describe('sessions', () => {
+  it.each(USER_CALLS)('%s without a session answers 401 with state 3', async (path) => {
+    const s = await makeService()
+    const res = await s.client().post(path)
+    expect(res.status).toBe(401)
+    expect(res.body).toEqual({ state: 3, message: expect.any(String) })
+  })
+
+  it('refuses a made-up cookie', async () => {
+    const s = await makeService()
+    const res = await s.app.inject({ method: 'POST', url: '/UIuser/showuser.do', cookies: { qsid: 'A'.repeat(43) } })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('keeps one session per account: a login elsewhere ends the older one', async () => {
+    const s = await makeService()
+    const a = await s.demoClient()
+    expect((await a.post('/UIuser/showuser.do')).body.state).toBe(0)
+    const b = await s.demoClient()
+
+    const aAgain = await a.post('/UIuser/showuser.do')
+    expect(aAgain.status).toBe(401)
+    expect(aAgain.body.state).toBe(3)
+    expect((await b.post('/UIuser/showuser.do')).body.state).toBe(0)
+  })
+
+  it('ends a session left idle too long, but not one in use', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    s.clock.advance(SESSION_IDLE_MS - 1000)
+    expect((await c.post('/UIuser/member.do')).status).toBe(200)
+    s.clock.advance(SESSION_IDLE_MS - 1000)
+    expect((await c.post('/UIuser/member.do')).status).toBe(200)
+    s.clock.advance(SESSION_IDLE_MS + 1)
+    expect((await c.post('/UIuser/member.do')).status).toBe(401)
+  })
+})
+
+describe('origin check', () => {
+  const HOST = 'quorvel.test:8080'
+  const post = async (origin: string | undefined, allowedOrigins: string[] = []) => {
+    const s = await makeService({ config: { allowedOrigins } })
+    const headers: Record<string, string> = { host: HOST }
+    if (origin !== undefined) headers.origin = origin
+    return s.client().post('/UI/showAd.do', undefined, headers)
+  }
+
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['the same host over another scheme', `https://${HOST}`],
+    ['the same host on another port', 'http://quorvel.test:9090'],
+    ['an opaque origin', 'null'],
+  ])('refuses a post from %s with 403 and state 2', async (_case, origin) => {
+    const res = await post(origin)
+    expect(res.status).toBe(403)
+    expect(res.body.state).toBe(2)
+  })
+
+  it.each([
+    ['no Origin header', undefined, []],
+    ['the service itself', `http://${HOST}`, []],
+    ['a configured origin', 'http://localhost:5173', ['http://localhost:5173']],
+  ])('lets through a post with %s', async (_case, origin, allowed) => {
+    expect((await post(origin, allowed)).body.state).toBe(0)
+  })
+})
+
+describe('input checks', () => {
+  it.each([
+    ['/UI/loginAPP.do', 'phone=13800000000'],
+    ['/UI/getCode.do', ''],
+    ['/UI/repsw.do', 'phone=13800000000&phone=13800000001'],
+    ['/UI/adduser.do', 'username=abcdefg&psw=secret66&phone=13912345678'],
+    ['/UI/upNewPsw.do', 'phone=13800000000&code=123456'],
+    ['/UI/getCode.do', `phone=${'1'.repeat(21)}`],
+  ])('%s with "%s" answers 200 with state 2', async (path, payload) => {
+    const s = await makeService()
+    const res = await s.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ state: 2, message: expect.any(String) })
+  })
+
+  it('answers state 2, not a server error, for a body that is not a form', async () => {
+    const s = await makeService()
+    const res = await s.app.inject({ method: 'POST', url: '/UI/loginAPP.do', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().state).toBe(2)
+  })
+
+  it('checks the session before the body', async () => {
+    const s = await makeService()
+    expect((await s.client().post('/UI/insertRefer.do', {})).status).toBe(401)
+  })
+})

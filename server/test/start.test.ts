@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { startServer } from '../src/start.ts'
+import { makeService } from './helpers.ts'
+
+describe('loadConfig', () => {
+  it('has defaults', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({ port: 8080, host: 'localhost', allowedOrigins: [], trustProxy: false, demoPassword: 'quorvel2026' })
+    expect(config.dbFile).toBe(path.resolve('data', 'quorvel.sqlite'))
+    expect(config.appDist).toMatch(/app[/\\]dist$/)
+  })
+
+  it('reads the environment', () => {
+    const config = loadConfig({ PORT: '0', ALLOWED_ORIGINS: ' http://a.test , https://b.test/ ,', TRUST_PROXY: 'on', DATA_DIR: '/srv/q' })
+    expect(config).toMatchObject({ port: 0, allowedOrigins: ['http://a.test', 'https://b.test'], trustProxy: true, dbFile: '/srv/q/quorvel.sqlite' })
+  })
+
+  it('rejects a bad port', () => {
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
+  })
+})
+
+describe('startServer', () => {
+  let dir: string | undefined
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('creates, migrates and seeds the database once, and serves on the given port', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-'))
+    const config = { ...loadConfig({ DATA_DIR: path.join(dir, 'nested'), PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent' }) }
+
+    for (let run = 0; run < 2; run++) {
+      const server = await startServer(config, { bareRoute: true })
+      try {
+        expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+        const ads = (await (await fetch(`${server.url}/UI/showAd.do`, { method: 'POST' })).json()) as { data: unknown[] }
+        expect(ads.data).toHaveLength(8)
+        expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(1)
+        expect(await (await fetch(`${server.url}/bench/bare.do`, { method: 'POST' })).json()).toEqual({ state: 0 })
+        expect(await (await fetch(server.url)).text()).toContain('npm run build')
+      } finally {
+        await server.close()
+      }
+    }
+  })
+})
+
+describe('the built app', () => {
+  let dir: string | undefined
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('is served at / when its folder exists', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-dist-'))
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quorvel</title>')
+    const s = await makeService({ config: { appDist: dir } })
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<title>Quorvel</title>')
+    expect((await s.app.inject({ method: 'GET', url: '/files/ads/banner-1.svg' })).statusCode).toBe(200)
+  })
+})

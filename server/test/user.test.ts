@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { makeService } from './helpers.ts'
+
+describe('user records', () => {
+  it('shows the logged-in user', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const res = await c.post('/UIuser/showuser.do')
+    expect(res.body).toMatchObject({ state: 0 })
+    expect(res.body.data).toEqual({
+      name: '张明',
+      username: 'quorvel01',
+      phone: '13800000000',
+      picture: expect.stringMatching(/^\/files\//),
+      sex: expect.any(String),
+      birthday: expect.any(String),
+      nation: expect.any(String),
+      unit: expect.any(String),
+      education: expect.any(String),
+      email: expect.any(String),
+      wechat: expect.any(String),
+      qq: expect.any(String),
+      applys: [],
+    })
+  })
+
+  it('answers the member and learning records of the session user', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    expect((await c.post('/UIuser/member.do')).body.data).toEqual({ money: 100, integral: 120, picture: expect.any(String) })
+    expect((await c.post('/UIuser/learning.do')).body.data).toEqual({ Counts: 0, user_trains: [] })
+  })
+})
+
+describe('questions and feedback', () => {
+  it('stores the content unchanged under the session user, whatever user name is sent', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const content = '  第三章的练习题答案有误？\n请核对。'
+    const res = await c.post('/UI/insertRefer.do', { content, username: 'somebody_else' })
+    expect(res.body.state).toBe(0)
+    const demo = await s.db.selectFrom('users').select('id').where('username', '=', 'quorvel01').executeTakeFirstOrThrow()
+    expect(await s.db.selectFrom('refers').select(['user_id', 'content']).execute()).toEqual([{ user_id: demo.id, content }])
+  })
+
+  it.each(['', '   \n '])('refuses blank content %j and stores nothing', async (content) => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    expect((await c.post('/UI/insertRefer.do', { content })).body.state).toBe(2)
+    expect(await s.db.selectFrom('refers').select('id').execute()).toEqual([])
+  })
+})
