@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // Vant's style entries import CSS, which only Vite's pipeline can load.
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {

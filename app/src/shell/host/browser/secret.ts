@@ -4,7 +4,7 @@ import { SECRETS, done, openDb, request } from './idb.ts'
 const KEY_ID = '#key'
 
 interface Sealed {
-  iv: Uint8Array
+  iv: Uint8Array<ArrayBuffer>
   data: ArrayBuffer
 }
 
