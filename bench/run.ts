@@ -3,14 +3,23 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
-import { launchChromium, startService, PHONE_VIEWPORT } from '../e2e/harness.ts'
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/harness.ts'
 
 const RUNS = 5
 const dist = fileURLToPath(new URL('../app/dist', import.meta.url))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-const server = await startService({}, { bareRoute: true })
+const service = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+const url = await new Promise<string>((resolve, reject) => {
+  createInterface({ input: service.stdout! }).once('line', resolve)
+  service.once('exit', () => reject(new Error('the service did not start')))
+})
+const server = { url }
 const browser = await launchChromium()
 
 /** Loads the app cold; returns the gzipped JS+CSS bytes fetched and the ms until the login form takes typing. */
@@ -62,6 +71,7 @@ try {
     const user = await rps(`${server.url}/UIuser/showuser.do`, { cookie })
     const bare = await rps(`${server.url}/bench/bare.do`, {})
     ratios.push(user / bare)
+    if (process.env.BENCH_VERBOSE) console.log({ user, bare })
   }
 
   console.log(`login window JS+CSS, gzipped:        ${kb.toFixed(1)} KB   (target ≤ 90 KB)`)
@@ -69,5 +79,5 @@ try {
   console.log(`showuser / bare route, requests/s:   ${median(ratios).toFixed(2)}     (target > 0.5)`)
 } finally {
   await browser.close()
-  await server.close()
+  service.kill('SIGTERM')
 }

@@ -6,8 +6,10 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
+import bankRoutes from './areas/bank.ts'
 import type { AreaOptions } from './areas/options.ts'
 import userRoutes from './areas/user.ts'
 import type { Config } from './config.ts'
@@ -49,6 +51,8 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
   await app.register(accountRoutes, areas)
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
+  await app.register(bankRoutes, areas)
+  await app.register(accessRoutes, areas)
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -16,12 +16,63 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Hook refusing a request without a live session; use it as `preValidation` so it runs before body checks. */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+    /** Sets `request.userId` when the request has a live session, and refuses nothing; for calls that answer "not logged in" themselves. */
+    identifyUser: (request: FastifyRequest) => Promise<void>
   }
 }
 
 export interface SessionOptions {
   db: Db
   now: () => number
+}
+
+interface LiveSession {
+  userId: number
+  lastSeenAt: number
+}
+
+/**
+ * Live sessions held in memory, so that a call costs no session query. Every change of the
+ * sessions table goes through this module, which keeps the copy in step; that holds while
+ * the service runs as one process.
+ */
+class SessionCache {
+  private readonly byToken = new Map<string, LiveSession>()
+  private readonly byUser = new Map<number, Set<string>>()
+
+  get(tokenHash: string): LiveSession | undefined {
+    return this.byToken.get(tokenHash)
+  }
+
+  set(tokenHash: string, session: LiveSession): void {
+    this.byToken.set(tokenHash, session)
+    const tokens = this.byUser.get(session.userId) ?? new Set()
+    tokens.add(tokenHash)
+    this.byUser.set(session.userId, tokens)
+  }
+
+  drop(tokenHash: string): void {
+    const session = this.byToken.get(tokenHash)
+    if (!session) return
+    this.byToken.delete(tokenHash)
+    this.byUser.get(session.userId)?.delete(tokenHash)
+  }
+
+  dropUser(userId: number): void {
+    for (const tokenHash of this.byUser.get(userId) ?? []) this.byToken.delete(tokenHash)
+    this.byUser.delete(userId)
+  }
+}
+
+const caches = new WeakMap<Db, SessionCache>()
+
+function cacheOf(db: Db): SessionCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new SessionCache()
+    caches.set(db, cache)
+  }
+  return cache
 }
 
 function hashToken(token: string): string {
@@ -35,6 +86,9 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }).execute()
   })
+  const cache = cacheOf(db)
+  cache.dropUser(userId)
+  cache.set(hashToken(token), { userId, lastSeenAt: now })
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -46,6 +100,7 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
 
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  cacheOf(db).dropUser(userId)
 }
 
 /** The account of a request that passed `requireUser`. */
@@ -57,28 +112,41 @@ export function userIdOf(request: FastifyRequest): number {
 async function sessionPlugin(app: FastifyInstance, { db, now }: SessionOptions): Promise<void> {
   app.decorateRequest('userId', null)
 
+  const cache = cacheOf(db)
+
   async function lookUp(token: string): Promise<number | null> {
     const tokenHash = hashToken(token)
-    const session = await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
-    if (!session) return null
+    let session = cache.get(tokenHash)
+    if (!session) {
+      const row = await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+      if (!row) return null
+      session = { userId: row.user_id, lastSeenAt: row.last_seen_at }
+      cache.set(tokenHash, session)
+    }
     const at = now()
-    if (at - session.last_seen_at > SESSION_IDLE_MS) {
+    if (at - session.lastSeenAt > SESSION_IDLE_MS) {
+      cache.drop(tokenHash)
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
       return null
     }
-    if (at - session.last_seen_at > TOUCH_EVERY_MS) {
+    if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
+      session.lastSeenAt = at
       await db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute()
     }
-    return session.user_id
+    return session.userId
   }
 
-  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
+  async function identifyUser(request: FastifyRequest): Promise<void> {
     const token = request.cookies[SESSION_COOKIE]
-    const userId = token ? await lookUp(token) : null
-    if (userId === null) {
+    request.userId = token ? await lookUp(token) : null
+  }
+
+  app.decorate('identifyUser', identifyUser)
+  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
+    await identifyUser(request)
+    if (request.userId === null) {
       return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
     }
-    request.userId = userId
   })
 }
 

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { afterEach } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDb, migrate, type Db } from '../src/db/index.ts'
-import { DEMO_PHONE, seedDemo } from '../src/seed/demo.ts'
+import { hashPassword } from '../src/passwords.ts'
+import { DEMO_PHONE, DEMO_USERNAME, seedDemo } from '../src/seed/demo.ts'
 import type { SmsSender } from '../src/sms.ts'
 
 export const DEMO_PASSWORD = 'demo-secret-1'
-export { DEMO_PHONE }
+export { DEMO_PHONE, DEMO_USERNAME }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent' }), demoPassword: DEMO_PASSWORD, ...overrides }
@@ -25,7 +27,7 @@ export function makeClock(start = Date.UTC(2026, 2, 1, 8, 0, 0)): Clock {
 
 export interface Reply {
   status: number
-  body: { state: number; message: string; data?: unknown }
+  body: { state: number; message: string; data?: unknown; entity?: unknown }
   headers: Record<string, unknown>
 }
 
@@ -69,20 +71,42 @@ export interface TestService {
   client(): Client
   /** A client already logged in as the demo account. */
   demoClient(): Promise<Client>
+  /** A further account (money in whole yuan), and a client logged in as it. */
+  userClient(username: string, opts?: { phone?: string; money?: number }): Promise<{ client: Client; userId: number }>
 }
+
+const USER_PASSWORD = 'user-secret-1'
+// One hash for every extra account: scrypt is slow on purpose.
+const userHash = hashPassword(USER_PASSWORD)
+let phones = 0
 
 const open: Array<() => Promise<void>> = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((close) => close()))
 })
 
+/**
+ * Lets other requests run after every query, as a database across the network would. In-process SQLite
+ * answers at once, so concurrent requests would otherwise never interleave and races would stay hidden.
+ */
+class YieldAfterQueries implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    await new Promise((resolve) => setImmediate(resolve))
+    return args.result
+  }
+}
+
 /** A service on a fresh migrated and seeded in-memory database, closed after the test. */
-export async function makeService(opts: { config?: Partial<Config>; sms?: SmsSender } = {}): Promise<TestService> {
+export async function makeService(opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean } = {}): Promise<TestService> {
   const db = createDb(':memory:')
   await migrate(db)
   const clock = makeClock()
   await seedDemo(db, testConfig(), clock.now())
-  const app = await buildApp({ db, config: testConfig(opts.config), sms: opts.sms, now: clock.now })
+  const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
+  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now })
   open.push(async () => {
     await app.close()
     await db.destroy()
@@ -97,6 +121,16 @@ export async function makeService(opts: { config?: Partial<Config>; sms?: SmsSen
       const res = await c.post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: DEMO_PASSWORD })
       if (res.body.state !== 0) throw new Error('demo login failed')
       return c
+    },
+    async userClient(username, { phone = `139${String(++phones).padStart(8, '0')}`, money = 0 } = {}) {
+      const { id: userId } = await db
+        .insertInto('users')
+        .values({ phone, username, name: username, password_hash: await userHash, money, created_at: clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const c = makeClient(app)
+      if ((await c.post('/UI/loginAPP.do', { phone, psw: USER_PASSWORD })).body.state !== 0) throw new Error(`login of ${username} failed`)
+      return { client: c, userId }
     },
   }
 }

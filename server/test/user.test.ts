@@ -20,7 +20,10 @@ describe('user records', () => {
       email: expect.any(String),
       wechat: expect.any(String),
       qq: expect.any(String),
-      applys: [],
+      applys: [
+        { domain_id: 9, domain_name: '临床执业医师', class_name: '临床执业医师全程班', addtime: '2026-03-01 16:00:00', is_ok: '是' },
+        { domain_id: 2, domain_name: '西药师', class_name: '西药师精讲班', addtime: '2026-03-01 16:00:00', is_ok: '否' },
+      ],
     })
   })
 

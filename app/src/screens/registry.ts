@@ -6,6 +6,10 @@ import type { ScreenEntry } from '../shell/host/context.ts'
 const emptyFrame = () => import('./emptyFrame.vue')
 const accountWindow = () => import('./account/accountWindow.vue')
 const zoneChoice = () => import('./home/zoneChoice.vue')
+const practice = () => import('./bank/practice.vue')
+const answerCard = () => import('./bank/answerCard.vue')
+const paperList = () => import('./bank/paperList.vue')
+const exam = () => import('./bank/exam.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: { load: () => import('./account/index.vue') },
@@ -24,6 +28,25 @@ const screens: Record<string, ScreenEntry> = {
   medicineDoctorQu: { load: zoneChoice },
   doctorQu: { load: zoneChoice },
   goStudy: { load: zoneChoice },
+
+  testingSubject: { load: () => import('./bank/testingSubject.vue') },
+  testMySub: { load: () => import('./bank/testMySub.vue') },
+  testingSystem: { load: () => import('./bank/testingSystem.vue') },
+  errorEx: { load: practice },
+  notDoneEx: { load: practice },
+  randomEx: { load: practice },
+  singleEx1: { load: practice },
+  testCard: { load: answerCard },
+  test_card: { load: answerCard },
+  guessEx: { load: paperList },
+  simulationEx: { load: paperList },
+  overEx: { load: paperList },
+  guessEx1: { load: exam },
+  simulationEx1: { load: exam },
+  overEx1: { load: exam },
+  myExercise: { load: () => import('./bank/myExercise.vue') },
+  myResult: { load: () => import('./bank/myResult.vue') },
+  testResult: { load: () => import('./bank/testResult.vue') },
 }
 
 export function resolveScreen(name: string): ScreenEntry | undefined {

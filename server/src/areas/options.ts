@@ -7,13 +7,15 @@ export interface AreaOptions {
   now: () => number
 }
 
-/** Body schema for a form where every listed field is a required text. */
-export function formSchema(fields: Record<string, number>) {
+/** Body schema for a form of text fields, each with its longest length: `fields` required, `optional` not. */
+export function formSchema(fields: Record<string, number>, optional: Record<string, number> = {}) {
   return {
     body: {
       type: 'object',
       required: Object.keys(fields),
-      properties: Object.fromEntries(Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }])),
+      properties: Object.fromEntries(
+        Object.entries({ ...fields, ...optional }).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+      ),
     },
   } as const
 }

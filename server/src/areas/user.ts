@@ -1,15 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
+import { appliesOf } from './access.ts'
 import { formSchema, type AreaOptions } from './options.ts'
-
-export interface Apply {
-  domain_id: number
-  domain_name: string
-  class_name: string
-  addtime: string
-  is_ok: string
-}
 
 export interface UserTrain {
   videoID: number
@@ -17,11 +10,6 @@ export interface UserTrain {
   isend: string
   currenttime: string
   duration: string
-}
-
-/** The account's enrolments. Filled once enrolment exists; until then there are none. */
-async function appliesOf(_userId: number): Promise<Apply[]> {
-  return []
 }
 
 /** Video courses the user has started, with the unread-notice count. Filled by the course and notice areas later. */
@@ -40,7 +28,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
       .select(['name', 'username', 'phone', 'picture', 'sex', 'birthday', 'nation', 'unit', 'education', 'email', 'wechat', 'qq'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow()
-    return done({ ...user, applys: await appliesOf(userId) })
+    return done({ ...user, applys: await appliesOf(db, userId) })
   })
 
   app.post('/UIuser/member.do', needsUser, async (request) => {

@@ -80,6 +80,148 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_question_bank': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('domains')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(60)', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('subjects')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('domain_subjects')
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id').onDelete('cascade'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('domain_subjects_pk', ['domain_id', 'subject_id'])
+        .execute()
+
+      await db.schema
+        .createTable('questions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (2, 3)`))
+        .addColumn('stem', 'text', (c) => c.notNull())
+        .addColumn('image', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('answer', 'varchar(20)', (c) => c.notNull())
+        .addColumn('analysis', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema.createIndex('questions_subject_id').on('questions').columns(['subject_id', 'id']).execute()
+
+      await db.schema
+        .createTable('options')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull().check(sql`correct in (0, 1)`))
+        .execute()
+      await db.schema.createIndex('options_question_id').on('options').columns(['question_id', 'sort']).execute()
+
+      await db.schema
+        .createTable('papers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('exam', 'test', 'over')`))
+        .addColumn('name', 'varchar(200)', (c) => c.notNull())
+        .addColumn('isdom', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+        .addColumn('test_time', 'integer', (c) => c.notNull().check(sql`test_time > 0`))
+        .addColumn('cost', 'integer', (c) => c.notNull().check(sql`cost >= 0`))
+        .execute()
+      await db.schema.createIndex('papers_list').on('papers').columns(['domain_id', 'subject_id', 'kind']).execute()
+
+      await db.schema
+        .createTable('paper_questions')
+        .addColumn('paper_id', 'integer', (c) => c.notNull().references('papers.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('paper_questions_pk', ['paper_id', 'sort'])
+        .addUniqueConstraint('paper_questions_once', ['paper_id', 'question_id'])
+        .execute()
+
+      await db.schema
+        .createTable('sittings')
+        .addColumn('marker', 'varchar(300)', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+        .addColumn('domain_id', 'integer', (c) => c.notNull())
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('paper_id', 'integer', (c) => c.references('papers.id').onDelete('set null'))
+        .addColumn('question_ids', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('score', 'varchar(10)')
+        .addColumn('handed_in_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('sittings_user_kind').on('sittings').columns(['user_id', 'kind', 'created_at']).execute()
+      await db.schema.createIndex('sittings_user_paper').on('sittings').columns(['user_id', 'paper_id', 'handed_in_at']).execute()
+
+      await db.schema
+        .createTable('answers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('marker', 'varchar(300)', (c) => c.notNull().references('sittings.marker').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+        .addColumn('selected', 'text', (c) => c.notNull())
+        .addColumn('verdict', 'varchar(5)', (c) => c.notNull().check(sql`verdict in ('right', 'error')`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('answers_user_question').on('answers').columns(['user_id', 'question_id', 'id']).execute()
+      await db.schema.createIndex('answers_question').on('answers').columns(['question_id', 'verdict']).execute()
+      await db.schema.createIndex('answers_marker').on('answers').columns(['marker', 'question_id', 'id']).execute()
+      await db.schema.createIndex('answers_user_kind').on('answers').columns(['user_id', 'kind', 'question_id']).execute()
+
+      await db.schema
+        .createTable('results')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('paper_id', 'integer', (c) => c.notNull().references('papers.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+        .addColumn('grade', 'varchar(10)', (c) => c.notNull())
+        .addColumn('marker', 'varchar(300)', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('results_user_kind').on('results').columns(['user_id', 'kind', 'created_at']).execute()
+
+      await db.schema
+        .createTable('enrolments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
+        .addColumn('class_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('paid', 'integer', (c) => c.notNull().check(sql`paid in (0, 1)`))
+        .addColumn('valid', 'integer', (c) => c.notNull().check(sql`valid in (0, 1)`))
+        .addColumn('is_ok', 'varchar(4)', (c) => c.notNull().check(sql`is_ok in ('是', '否')`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('enrolments_user').on('enrolments').columns(['user_id', 'domain_id']).execute()
+
+      await db.schema
+        .createTable('wallet_debits')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('reason', 'varchar(200)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('wallet_debits_user').on('wallet_debits').columns(['user_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of [
+        'wallet_debits', 'enrolments', 'results', 'answers', 'sittings', 'paper_questions', 'papers',
+        'options', 'questions', 'domain_subjects', 'subjects', 'domains',
+      ]) {
+        await db.schema.dropTable(table).execute()
+      }
+    },
+  },
 }
 
 const provider: MigrationProvider = {

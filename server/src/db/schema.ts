@@ -63,6 +63,129 @@ export interface AdsTable {
   sort: Generated<number>
 }
 
+export interface DomainsTable {
+  id: number
+  name: string
+}
+
+export interface SubjectsTable {
+  id: number
+  name: string
+}
+
+/** A subject may serve several domains (the common course subject serves both pharmacist domains). */
+export interface DomainSubjectsTable {
+  domain_id: number
+  subject_id: number
+  sort: number
+}
+
+/** 2 multiple choice, 3 single choice. */
+export type QuestionType = 2 | 3
+
+export interface QuestionsTable {
+  id: Generated<number>
+  subject_id: number
+  type: QuestionType
+  stem: string
+  image: Generated<string>
+  /** The correct answer as shown, e.g. "AB". */
+  answer: string
+  analysis: Generated<string>
+}
+
+export interface OptionsTable {
+  id: Generated<number>
+  question_id: number
+  sort: number
+  text: string
+  correct: 0 | 1
+}
+
+export type PracticeKind = 'error' | 'not' | 'random' | 'special'
+export type PaperKind = 'exam' | 'test' | 'over'
+export type SetKind = PracticeKind | PaperKind
+
+export interface PapersTable {
+  id: Generated<number>
+  domain_id: number
+  subject_id: number
+  kind: PaperKind
+  name: string
+  isdom: string
+  /** Minutes × 3600: the app divides by 3600 to get minutes. */
+  test_time: number
+  /** Yuan, for one-time access. */
+  cost: number
+}
+
+export interface PaperQuestionsTable {
+  paper_id: number
+  question_id: number
+  sort: number
+}
+
+/** One loaded question set; its marker is handed to the app and names the set in later calls. */
+export interface SittingsTable {
+  marker: string
+  user_id: number
+  kind: SetKind
+  domain_id: number
+  subject_id: number
+  paper_id: number | null
+  /** JSON array of the question ids, in the order handed out. */
+  question_ids: string
+  created_at: number
+  /** The score text of the latest hand-in. */
+  score: string | null
+  handed_in_at: number | null
+}
+
+export type Verdict = 'right' | 'error'
+
+export interface AnswersTable {
+  id: Generated<number>
+  user_id: number
+  question_id: number
+  marker: string
+  kind: SetKind
+  /** JSON array of the ticked option ids. */
+  selected: string
+  verdict: Verdict
+  created_at: number
+}
+
+export interface ResultsTable {
+  id: Generated<number>
+  user_id: number
+  paper_id: number
+  kind: PaperKind
+  grade: string
+  /** The hand-in this grade was given for; one result each. */
+  marker: string
+  created_at: number
+}
+
+export interface EnrolmentsTable {
+  id: Generated<number>
+  user_id: number
+  domain_id: number
+  class_name: string
+  paid: 0 | 1
+  valid: 0 | 1
+  /** "是" when the my-courses screen lists it, else "否". */
+  is_ok: string
+  created_at: number
+}
+
+export interface WalletDebitsTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  reason: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -70,4 +193,16 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   refers: RefersTable
   ads: AdsTable
+  domains: DomainsTable
+  subjects: SubjectsTable
+  domain_subjects: DomainSubjectsTable
+  questions: QuestionsTable
+  options: OptionsTable
+  papers: PapersTable
+  paper_questions: PaperQuestionsTable
+  sittings: SittingsTable
+  answers: AnswersTable
+  results: ResultsTable
+  enrolments: EnrolmentsTable
+  wallet_debits: WalletDebitsTable
 }

@@ -2,6 +2,7 @@ import { DEFAULT_PICTURE } from '../areas/account.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../passwords.ts'
+import { seedBank } from './bank.ts'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_USERNAME = 'quorvel01'
@@ -17,13 +18,32 @@ const ADS = [
   { site: 'course', picture: '/files/ads/course-2.svg', title: '护士资格 通关课程' },
 ]
 
-/** Fills a fresh database with the demo account and ads; does nothing once the demo account exists. */
+// Paid for the licensed physicians (papers open directly), unpaid for the Western-medicine pharmacists
+// (papers offer the one-time payment), none for the assistant physicians.
+const DEMO_ENROLMENTS = [
+  { domain_id: 9, class_name: '临床执业医师全程班', paid: 1, valid: 1, is_ok: '是' },
+  { domain_id: 2, class_name: '西药师精讲班', paid: 0, valid: 1, is_ok: '否' },
+] as const
+
+/**
+ * Fills a fresh database with the question bank, the demo account, its enrolments and the ads.
+ * Each part is added only when missing, so it runs on every start.
+ */
 export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now = Date.now()): Promise<void> {
+  const enrol = (trx: Db, userId: number) =>
+    trx.insertInto('enrolments').values(DEMO_ENROLMENTS.map((e) => ({ ...e, user_id: userId, created_at: now }))).execute()
   const existing = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
-  if (existing) return
+  if (existing) {
+    // A database made before the question bank existed gets the demo enrolments with it.
+    await db.transaction().execute(async (trx) => {
+      if (await seedBank(trx)) await enrol(trx, existing.id)
+    })
+    return
+  }
   const passwordHash = await hashPassword(config.demoPassword)
   await db.transaction().execute(async (trx) => {
-    await trx
+    await seedBank(trx)
+    const { id: userId } = await trx
       .insertInto('users')
       .values({
         phone: DEMO_PHONE,
@@ -41,7 +61,9 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
         integral: 120,
         created_at: now,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await enrol(trx, userId)
     const { count } = await trx.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     if (Number(count) === 0) {
       await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()

@@ -50,7 +50,9 @@ export async function openLocalStore(backend: StoreBackend): Promise<LocalStore>
       return value === undefined ? undefined : structuredClone(value)
     },
     set: (key, value) => {
-      const copy = structuredClone(value)
+      // Through JSON: values are JSON by contract, and this also takes reactive proxies,
+      // which structured cloning refuses.
+      const copy = JSON.parse(JSON.stringify(value)) as Json
       cache.set(key, copy)
       enqueue(() => backend.put(key, copy))
     },

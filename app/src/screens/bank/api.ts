@@ -1,0 +1,167 @@
+import { call, type Reply } from '@/shell/api.ts'
+import { keys, store, type Id } from '@/shell/keys.ts'
+import type { MemberRecord } from '@/shell/account.ts'
+
+// The question bank's calls and records. The service decides verdicts, scores and access;
+// these only carry what the screens send and read.
+
+export type PracticeKind = 'error' | 'not' | 'random' | 'special'
+export type PaperKind = 'exam' | 'test' | 'over'
+export type SetKind = PracticeKind | PaperKind
+
+export interface QuestionRecord {
+  id: Id
+  itemcontent: string
+  images: string
+  /** 2 multiple choice, 3 single choice; anything else shows no options. */
+  type: number | string
+  answer_bank_id: string
+  analysis: string
+  cost?: number | string
+}
+
+export interface OptionRecord {
+  id: Id
+  coutent: string
+}
+
+export interface QuestionItem {
+  qc_question_bank: QuestionRecord
+  AnswerList: OptionRecord[]
+}
+
+/** A question set: the items in order, and the paper marker in `message`. */
+export interface QuestionSet {
+  [key: string]: unknown
+  state?: number
+  message: string
+  entity: QuestionItem[] | null
+}
+
+export type Count = number | null
+
+export interface QuestionStats {
+  userlength: Count
+  usererrorlength: Count
+  alllength: Count
+  allerrorlength: Count
+}
+
+export interface SubmitReply {
+  entity?: Partial<QuestionStats> & { question_result?: string }
+}
+
+export interface StoredVerdictReply {
+  entity?: Partial<QuestionStats> & { user_question?: { question_result?: string } | null }
+}
+
+export interface PaperRecord {
+  id: Id
+  name_paper: string
+  isdom: string
+  test_time: number | string
+}
+
+export interface ExerciseSummary {
+  [kind: string]: { yet: number; Count: number } | undefined
+}
+
+export interface ScoreEntry {
+  testList: PaperRecord
+  result: { grade: string | number }
+}
+
+export interface SubjectEntry {
+  subjects_id: Id
+  subjects_name: string
+}
+
+/** Context of every call about one set: who, where, and the set's marker. */
+export interface SetContext {
+  username: string
+  domain_id: string
+  subjects_id: string
+}
+
+/** The two encodings of answers, as form field texts. */
+export interface EncodedAnswers {
+  questions: string
+  selects: string
+}
+
+const text = (v: Id | undefined | null) => (v === undefined || v === null ? '' : String(v))
+
+export const bankApi = {
+  loadSet: (kind: SetKind, ctx: SetContext, testId?: Id) =>
+    call<QuestionSet>('/questions/appLoad.do', {
+      domain_id: ctx.domain_id,
+      subjects_id: ctx.subjects_id,
+      username: ctx.username,
+      question_type: kind,
+      ...(testId === undefined ? {} : { test_id: text(testId) }),
+    }),
+
+  submitOne: (kind: PracticeKind, ctx: SetContext, answer: EncodedAnswers, paperType: string) =>
+    call<SubmitReply>('/questions/appOneSubmit.do', {
+      type: kind,
+      domain_id: ctx.domain_id,
+      subjects_id: ctx.subjects_id,
+      username: ctx.username,
+      questions: answer.questions,
+      selects: answer.selects,
+      paper_type: paperType,
+    }),
+
+  /** The exam screens send no `type`. */
+  storedVerdict: (f: { type?: string; username: string; question_id: Id; paper_type: string }) =>
+    call<StoredVerdictReply>('/questions/loadThis.do', {
+      ...(f.type === undefined ? {} : { type: f.type }),
+      username: f.username,
+      question_id: text(f.question_id),
+      paper_type: f.paper_type,
+    }),
+
+  /** Practice screens send no `paper_type`. */
+  handIn: (kind: SetKind, username: string, sheet: EncodedAnswers, paperType?: string) =>
+    call<Reply>('/questions/appSubmit.do', {
+      type: kind,
+      username,
+      questions: sheet.questions,
+      selects: sheet.selects,
+      ...(paperType === undefined ? {} : { paper_type: paperType }),
+    }),
+
+  papers: (kind: PaperKind, subjectsId: string, domainId: string) =>
+    call<{ entity: PaperRecord[] | null }>('/questionTest/loadTest.do', {
+      subjects_id: subjectsId,
+      domain_id: domainId,
+      question_type: kind,
+    }),
+
+  saveScore: (f: { type: PaperKind; grade: string; testid: Id; username: string }) =>
+    call<Reply>('/testResult/save.do', { type: f.type, grade: f.grade, testid: text(f.testid), username: f.username }),
+
+  exerciseSummary: (username: string) => call<{ entity?: ExerciseSummary | null }>('/testResult/findMyExercise.do', { username }),
+
+  scores: (type: PaperKind, username: string) => call<{ entity?: ScoreEntry[] | null }>('/testResult/findByName.do', { type, username }),
+
+  subjects: (domainId: string) => call<Reply<SubjectEntry[]>>('/websubj/getSubjectNames.do', { domain_id: domainId }),
+
+  /** state 1 enrolled; 0, 2, 4 not (yet) entitled; 3 not logged in. */
+  enrolment: (subjectsId: string, domainId: string) => call<Reply>('/qqlive/apply.do', { subjects_id: subjectsId, domain_id: domainId }),
+
+  /** state 1 debited; 0 balance too low. */
+  debit: (username: string, money: string) => call<Reply>('/UIuser/updateUserMoney.do', { username, money }),
+
+  member: () => call<Reply<MemberRecord>>('/UIuser/member.do'),
+}
+
+/** The questions of a set; a missing or null entity counts as none. */
+export const itemsOf = (set: QuestionSet | undefined): QuestionItem[] => (Array.isArray(set?.entity) ? set.entity : [])
+
+const asText = (v: Id | undefined) => (v === undefined ? '' : String(v))
+
+/** Who and where, as the store holds them: the user name, the exam domain and the subject. */
+export function storedContext(): SetContext {
+  return { username: store.get(keys.nicheng) ?? '', domain_id: asText(store.get(keys.domid)), subjects_id: asText(store.get(keys.subid)) }
+}

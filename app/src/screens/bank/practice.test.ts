@@ -1,0 +1,458 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fireEvent, within } from '@testing-library/vue'
+import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
+import { HttpCode } from '@/shell/host/http-codes.ts'
+import type { Json } from '@/shell/host/types.ts'
+
+const LOAD = '/questions/appLoad.do'
+const ONE = '/questions/appOneSubmit.do'
+const THIS = '/questions/loadThis.do'
+const SUBMIT = '/questions/appSubmit.do'
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+const STORE: Record<string, Json> = { nicheng: '小李', domid: '1', subid: 31, subname: '中药学专业知识（一）' }
+
+/** Question n has id "10n", type 2 (multiple) when even, and options "n1".."n3" with texts "Xn". */
+function question(n: number, type = n % 2 === 0 ? 2 : 3): Json {
+  return {
+    qc_question_bank: { id: 100 + n, itemcontent: `题干${n}`, images: '', type, answer_bank_id: `答案${n}`, analysis: `解析${n}` },
+    AnswerList: ['A', 'B', 'C'].map((x, i) => ({ id: `${n}${i + 1}`, coutent: `${x}${n}` })),
+  }
+}
+const setOf = (size: number, entity: Json[] = Array.from({ length: size }, (_, i) => question(i + 1))): Scripted => ({
+  reply: { state: 0, message: 'P7', entity },
+})
+const submitted = (result: string, counts: Json[] = [3, 1, 90, 30]) => ({
+  reply: { entity: { question_result: result, userlength: counts[0]!, usererrorlength: counts[1]!, alllength: counts[2]!, allerrorlength: counts[3]! } },
+})
+const stored = (result: string) => ({
+  reply: { entity: { user_question: { question_result: result }, userlength: 5, usererrorlength: 2, alllength: 50, allerrorlength: 20 } },
+})
+
+type Shell = Awaited<ReturnType<typeof startShell>>
+
+/** Opens a practice screen over a set of `size` questions, every verdict call answered. */
+async function openPractice(name = 'errorEx', size = 3, load?: Scripted) {
+  const app = await startShell({ store: { ...STORE } })
+  app.service.on(LOAD, load ?? setOf(size)).on(ONE, submitted('right')).on(THIS, stored('error')).on(SUBMIT, { reply: { state: 0, message: '85' } })
+  app.open(name)
+  await vi.waitFor(() => expect(counter()).toBe(`1/${size}`))
+  return app
+}
+
+const topWin = (app: Shell) => within(document.querySelector<HTMLElement>(`section[data-win=${app.top()}]`)!)
+const practiceWin = () => within(document.querySelector<HTMLElement>('section[data-win$=Ex], section[data-win=singleEx1]')!)
+const counter = () => document.querySelector('[aria-label=题号]')?.textContent
+const stem = () => practiceWin().getByText(/^\d+\. 题干/).textContent
+const panelText = () => practiceWin().queryByRole('region', { name: '解析' })?.textContent ?? null
+const option = (text: string) => practiceWin().getByRole(/\d/.test(text) && Number(text.slice(1)) % 2 === 0 ? 'checkbox' : 'radio', { name: text })
+const tick = async (...texts: string[]) => {
+  for (const t of texts) await fireEvent.click(option(t))
+}
+const tap = async (text: string) => {
+  await fireEvent.click(practiceWin().getByRole('button', { name: text }))
+  await settle()
+}
+const tickedTexts = () =>
+  [...document.querySelectorAll<HTMLInputElement>('section[data-win$=Ex] input:checked, section[data-win=singleEx1] input:checked')].map((el) =>
+    el.closest('label')!.textContent!.trim(),
+  )
+
+async function alertSays(text: string) {
+  const alert = await screen.findByRole('alertdialog', { name: text })
+  await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+  await settle()
+}
+
+/** Answers questions 1..n one after the other, the first option each time. */
+async function answerUpTo(n: number) {
+  for (let q = 1; q <= n; q++) {
+    if (q > 1) await tap('下一题')
+    await tick(`A${q}`)
+    await tap('解析')
+  }
+}
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('practice: opening', () => {
+  it.each([
+    ['errorEx', 'error'],
+    ['notDoneEx', 'not'],
+    ['randomEx', 'random'],
+    ['singleEx1', 'special'],
+  ])('%s loads the "%s" set from the stored context and keeps it for the card', async (name, kind) => {
+    const app = await startShell({ store: { ...STORE } })
+    app.service.hold(LOAD)
+    app.open(name)
+    await vi.waitFor(() => expect(app.service.sent(LOAD)).toHaveLength(1))
+    expect(app.service.sent(LOAD)[0]).toEqual({ domain_id: '1', subjects_id: '31', username: '小李', question_type: kind })
+    const progress = screen.getByRole('status')
+    expect(progress.textContent).toContain('努力加载中...')
+    expect(progress.textContent).toContain('请稍等...')
+    expect(counter()).toBe('1/0')
+
+    app.service.answer(LOAD, setOf(3))
+    await vi.waitFor(() => expect(counter()).toBe('1/3'))
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(topWin(app).getByRole('heading', { level: 1 }).textContent).toBe('中药学专业知识（一）')
+    expect(stem()).toBe('1. 题干1(单选题)')
+    expect(topWin(app).getAllByRole('radio').map((r) => r.closest('label')!.textContent!.trim())).toEqual(['A1', 'B1', 'C1'])
+    expect(panelText()).toBeNull()
+    const disk = await app.stored()
+    expect(disk.get('type')).toBe(kind)
+    expect(disk.get('mess')).toBe('P7')
+    expect((disk.get('question') as { entity: Json[] }).entity).toHaveLength(3)
+  })
+
+  it.each([
+    ['an empty entity', setOf(0, [])],
+    ['a null entity', { reply: { state: 0, message: 'P7', entity: null } }],
+    ['no entity', { reply: { state: 0, message: 'P7' } }],
+  ])('%s shows "目前没有习题" and its button closes the window', async (_, reply) => {
+    const app = await startShell({ store: { ...STORE } })
+    app.service.on(LOAD, reply)
+    app.open('randomEx')
+    const dialog = await screen.findByRole('dialog', { name: '提示' })
+    within(dialog).getByText('目前没有习题')
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(app.windows()).toEqual(['randomEx'])
+    await fireEvent.click(within(dialog).getByRole('button', { name: '知道了~' }))
+    await vi.waitFor(() => expect(app.windows()).toEqual([]))
+    expect((await app.stored()).has('question')).toBe(false)
+  })
+
+  it.each([
+    ['errorEx', HttpCode.network],
+    ['notDoneEx', HttpCode.timeout],
+    ['randomEx', HttpCode.sessionRefused],
+  ])('%s on a failed load (code %i) alerts "网络问题，请重试", then closes', async (name, code) => {
+    const app = await startShell({ store: { ...STORE } })
+    app.service.on(LOAD, failure(code))
+    app.open(name)
+    const alert = await screen.findByRole('alertdialog', { name: '网络问题，请重试' })
+    expect(app.windows()).toEqual([name])
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.windows()).toEqual([]))
+  })
+
+  it.each([HttpCode.network, HttpCode.sessionRefused])('singleEx1 on a failed load (code %i) closes without a message', async (code) => {
+    const app = await startShell({ store: { ...STORE } })
+    app.service.on(LOAD, failure(code))
+    app.open('singleEx1')
+    await vi.waitFor(() => expect(app.windows()).toEqual([]))
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+})
+
+describe('practice: confirming an answer', () => {
+  it('sends the single answer with key 1 for question 2, ticked ids in display order, and shows the reply', async () => {
+    const app = await openPractice()
+    await answerUpTo(1)
+    await tap('下一题')
+    expect(stem()).toBe('2. 题干2(多选题)')
+    await tick('C2', 'A2')
+    await tap('解析')
+
+    expect(app.service.sent(ONE)[1]).toEqual({
+      type: 'error',
+      domain_id: '1',
+      subjects_id: '31',
+      username: '小李',
+      questions: '[{1:"102"}]',
+      selects: '[{1:["21","23"]}]',
+      paper_type: 'P7',
+    })
+    expect((await app.stored()).get('num')).toBe(2)
+    const panel = practiceWin().getByRole('region', { name: '解析' })
+    within(panel).getByText('恭喜你答对了！')
+    expect(panel.textContent).toContain('你的答案:A2C2')
+    expect(panel.textContent).toContain('正确答案:答案2')
+    expect(panel.textContent).toContain('统计:3,190,30')
+    expect(panel.textContent).toContain('问题解析:解析2')
+    expect(practiceWin().getAllByRole('checkbox').every((c) => (c as HTMLInputElement).disabled)).toBe(true)
+  })
+
+  it.each([
+    ['error', [3, 1, 90, 30], '很遗憾，做错了！', '统计:3,190,30'],
+    ['right', [0, 0, 0, 0], '恭喜你答对了！', '统计:0,00,0'],
+    ['unknown', [3, null, 90, 30], '', '统计:暂无记录'],
+  ])('a verdict "%s" shows its line and the counts', async (result, counts, line, stats) => {
+    const app = await openPractice()
+    app.service.on(ONE, submitted(result, counts))
+    await answerUpTo(1)
+    const text = panelText()!
+    expect(text.startsWith(`${line}你的答案:A1`)).toBe(true)
+    expect(text).toContain(stats)
+  })
+
+  it('a failed submission shows the panel without verdict or counts, and keeps the answer', async () => {
+    const app = await openPractice()
+    app.service.on(ONE, failure(HttpCode.sessionRefused))
+    await answerUpTo(1)
+    expect(panelText()).toBe('你的答案:A1正确答案:答案1统计:问题解析:解析1')
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    expect((await app.stored()).get('num')).toBe(1)
+  })
+
+  it('"解析" with nothing ticked alerts and sends nothing; a second "解析" does not resend', async () => {
+    const app = await openPractice()
+    await tap('解析')
+    await alertSays('你还没有选择任何选项')
+    expect(app.service.sent(ONE)).toEqual([])
+    await answerUpTo(1)
+    await tap('解析')
+    expect(app.service.sent(ONE)).toHaveLength(1)
+  })
+
+  it('a question of another type shows its stem without options and cannot be passed', async () => {
+    await openPractice('randomEx', 2, setOf(2, [question(1, 5), question(2)]))
+    expect(stem()).toBe('1. 题干1')
+    expect(practiceWin().queryAllByRole('radio')).toEqual([])
+    await tap('解析')
+    await alertSays('你还没有选择任何选项')
+    await tap('下一题')
+    await alertSays('你还没有选择任何选项')
+    expect(counter()).toBe('1/2')
+  })
+})
+
+describe('practice: moving between questions', () => {
+  it('"下一题" confirms the shown answer once, then moves on; on the last question it does nothing', async () => {
+    const app = await openPractice('errorEx', 2)
+    await tap('下一题')
+    await alertSays('你还没有选择任何选项')
+    await tick('B1')
+    await tap('下一题')
+    expect(app.service.sent(ONE).map((f) => f.selects)).toEqual(['[{1:["12"]}]'])
+    expect(counter()).toBe('2/2')
+    expect(panelText()).toBeNull()
+    expect(tickedTexts()).toEqual([])
+
+    await tick('A2')
+    await tap('下一题')
+    expect(counter()).toBe('2/2')
+    expect(app.service.sent(ONE)).toHaveLength(1)
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+  })
+
+  it('"上一题" on question 1 alerts "这已经是第一题！"', async () => {
+    await openPractice()
+    await tap('上一题')
+    await alertSays('这已经是第一题！')
+    expect(counter()).toBe('1/3')
+  })
+
+  it('stepping back re-ticks exactly the recorded options and asks the service for the stored verdict', async () => {
+    const app = await openPractice('notDoneEx')
+    await answerUpTo(1)
+    await tap('下一题')
+    await tick('A2', 'C2')
+    await tap('解析')
+    await tap('下一题')
+    await tick('B3')
+    await tap('上一题')
+
+    expect(counter()).toBe('2/3')
+    expect(tickedTexts()).toEqual(['A2', 'C2'])
+    expect(app.service.sent(THIS)).toEqual([{ type: 'not', username: '小李', question_id: '102', paper_type: 'P7' }])
+    const panel = panelText()!
+    expect(panel.startsWith('很遗憾，做错了！你的答案:A2C2')).toBe(true)
+    expect(panel).toContain('统计:5,250,20')
+
+    // The unconfirmed tick on question 3 was dropped.
+    await tap('下一题')
+    expect(counter()).toBe('3/3')
+    expect(tickedTexts()).toEqual([])
+    expect(panelText()).toBeNull()
+    expect(app.service.sent(ONE)).toHaveLength(2)
+  })
+
+  it('a failed stored-verdict call leaves the recorded answer without verdict', async () => {
+    const app = await openPractice()
+    app.service.on(THIS, failure(HttpCode.network))
+    await answerUpTo(2)
+    await tap('上一题')
+    expect(panelText()).toBe('你的答案:A1正确答案:答案1统计:问题解析:解析1')
+  })
+
+  it('the card\'s "timuNum" shows that question for review; a number of 0 changes nothing', async () => {
+    const app = await openPractice()
+    await answerUpTo(3)
+    app.shell.sendEvent('timuNum', { tnum: 0, qid: '100' })
+    await settle()
+    expect(counter()).toBe('3/3')
+    app.shell.sendEvent('timuNum', { tnum: 2, qid: '102' })
+    await settle()
+    expect(counter()).toBe('2/3')
+    expect(tickedTexts()).toEqual(['A2'])
+    expect(app.service.sent(THIS).map((f) => f.question_id)).toEqual(['102'])
+    expect(practiceWin().getAllByRole('checkbox').every((c) => (c as HTMLInputElement).disabled)).toBe(true)
+  })
+})
+
+describe('practice: late replies', () => {
+  it('a verdict for a question no longer shown is dropped; the shown one is drawn', async () => {
+    const app = await openPractice()
+    app.service.hold(ONE)
+    await answerUpTo(2)
+    app.service.answer(ONE, submitted('error'))
+    await settle()
+    expect(panelText()!.startsWith('你的答案:A2')).toBe(true)
+    app.service.answer(ONE, submitted('right'))
+    await settle()
+    expect(panelText()!.startsWith('恭喜你答对了！你的答案:A2')).toBe(true)
+  })
+
+  it('a stored verdict arriving after the user moved on is dropped', async () => {
+    const app = await openPractice()
+    await answerUpTo(3)
+    app.service.hold(THIS)
+    await tap('上一题')
+    await tap('上一题')
+    app.service.answer(THIS, stored('right'))
+    await settle()
+    expect(counter()).toBe('1/3')
+    expect(panelText()).toBe('你的答案:A1正确答案:答案1统计:问题解析:解析1')
+    app.service.answer(THIS, stored('error'))
+    await settle()
+    expect(panelText()!.startsWith('很遗憾，做错了！你的答案:A1')).toBe(true)
+  })
+
+  it('a dropped first verdict still makes the back arrow on question 1 ask for the hand-in', async () => {
+    const app = await openPractice()
+    app.service.hold(ONE)
+    await answerUpTo(1)
+    await tap('下一题')
+    app.service.answer(ONE, submitted('right'))
+    await settle()
+    expect(panelText()).toBeNull()
+    await tap('上一题')
+    await tap('返回')
+    await screen.findByRole('dialog', { name: '提交' })
+  })
+})
+
+describe('practice: answer card button', () => {
+  it('on question 1 with nothing ticked alerts "你还没有开始做题"; with a tick it opens testCard', async () => {
+    const app = await openPractice()
+    await tap('答题卡')
+    await alertSays('你还没有开始做题')
+    expect(app.top()).toBe('errorEx')
+    await tick('A1')
+    await tap('答题卡')
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+    expect(app.service.sent(ONE)).toEqual([])
+  })
+})
+
+describe('practice: back arrow, hand-in and leaving', () => {
+  it('opening and leaving at once closes without dialog or hand-in and removes the five keys', async () => {
+    const app = await startShell({ store: { ...STORE, grade: '70', num: 4 } })
+    app.service.on(LOAD, setOf(3))
+    app.open('singleEx1')
+    await vi.waitFor(() => expect(counter()).toBe('1/3'))
+    await tap('返回')
+    expect(app.windows()).toEqual([])
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(app.service.sent(SUBMIT)).toEqual([])
+    const disk = await app.stored()
+    for (const k of ['question', 'grade', 'num', 'type', 'mess']) expect(disk.has(k)).toBe(false)
+    expect(disk.get('subname')).toBe(STORE.subname)
+    expect(disk.get('nicheng')).toBe('小李')
+  })
+
+  it('the back key acts as the back arrow', async () => {
+    const app = await openPractice()
+    await answerUpTo(2)
+    app.shell.back()
+    await screen.findByRole('dialog', { name: '提交' })
+  })
+
+  it('after a confirmed answer on question 1 asks for the hand-in; "取消" stays', async () => {
+    const app = await openPractice()
+    await answerUpTo(1)
+    await tap('返回')
+    const dialog = await screen.findByRole('dialog', { name: '提交' })
+    expect(within(dialog).getByRole('heading').textContent).toBe(' 提交')
+    within(dialog).getByText('提交后将不能继续答题，是否提交？')
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(['取消', '确认'])
+    await fireEvent.click(within(dialog).getByRole('button', { name: '取消' }))
+    await settle()
+    expect(app.windows()).toEqual(['errorEx'])
+    expect(app.service.sent(SUBMIT)).toEqual([])
+  })
+
+  it.each([
+    ['with the shown tick', ['C3'], '"3":["33"]'],
+    ['with nothing ticked', [], '"3":[]'],
+  ])('hands in the whole sheet %s on the shown question, then opens the card with the score', async (_, ticks, third) => {
+    const app = await openPractice('randomEx')
+    await answerUpTo(2)
+    await tap('下一题')
+    await tick(...ticks)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+
+    expect(app.service.sent(SUBMIT)).toEqual([
+      { type: 'random', username: '小李', questions: '[{"1":"101","2":"102"}]', selects: `[{"1":["11"],"2":["21"],${third}}]` },
+    ])
+    expect(app.service.sent(ONE)).toHaveLength(2)
+    expect(topWin(app).getByRole('region', { name: '成绩' }).textContent).toContain('获得85分')
+  })
+
+  it('a hand-in from question 1 keeps the confirmed answer as it was', async () => {
+    const app = await openPractice()
+    await answerUpTo(1)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+    expect(app.service.sent(SUBMIT)[0]).toMatchObject({ questions: '[{"1":"101"}]', selects: '[{"1":["11"]}]' })
+  })
+
+  it('a failed hand-in alerts the error text; afterwards "解析" sends nothing and the back arrow leaves', async () => {
+    const app = await openPractice()
+    app.service.on(SUBMIT, failure(HttpCode.network))
+    await answerUpTo(2)
+    await tap('下一题')
+    await tick('A3')
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await alertSays('scripted failure')
+    expect(app.windows()).toEqual(['errorEx'])
+
+    await tap('解析')
+    expect(app.service.sent(ONE)).toHaveLength(2)
+    expect(panelText()).toBeNull()
+    await tap('返回')
+    expect(app.windows()).toEqual([])
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(app.service.sent(SUBMIT)).toHaveLength(1)
+    const disk = await app.stored()
+    for (const k of ['question', 'grade', 'num', 'type', 'mess']) expect(disk.has(k)).toBe(false)
+  })
+
+  it('after the hand-in the card sets the review limit: "下一题" stops at the last answered question with "你只做到本题"', async () => {
+    const app = await openPractice('errorEx', 5)
+    await answerUpTo(3)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+    await fireEvent.click(topWin(app).getByRole('button', { name: '1' }))
+    await vi.waitFor(() => expect(app.top()).toBe('errorEx'))
+    expect(counter()).toBe('1/5')
+
+    await tap('下一题')
+    await tap('下一题')
+    expect(counter()).toBe('3/5')
+    await tap('下一题')
+    await alertSays('你只做到本题')
+    expect(counter()).toBe('3/5')
+    expect(app.service.sent(ONE)).toHaveLength(3)
+
+    await tap('返回')
+    expect(app.windows()).toEqual([])
+  })
+})

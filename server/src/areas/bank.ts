@@ -1,0 +1,380 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import {
+  idField,
+  isPaperKind,
+  isPracticeKind,
+  itemsOf,
+  judge,
+  latestPracticeSitting,
+  practicePool,
+  randomToken,
+  sittingOf,
+  statsOf,
+  type Sitting,
+} from '../bank/store.ts'
+import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
+import type { Db, PracticeKind } from '../db/index.ts'
+import { done, refused } from '../reply.ts'
+import { userIdOf } from '../session.ts'
+import { formSchema, type AreaOptions } from './options.ts'
+
+const MSG = {
+  notYou: '用户信息不符',
+  badInput: '请求参数有误',
+  noSubject: '该科目不存在',
+  noPaper: '该试卷不存在',
+  noSitting: '试题已失效，请重新加载',
+  notInSet: '该题不在本套题中',
+  badAnswer: '答案无效',
+  handedIn: '该试卷已交卷',
+  noHandIn: '没有对应的交卷记录',
+} as const
+
+const ID = 12
+const NAME = 40
+const KIND = 10
+const MARKER = 300
+const SHEET = 20_000
+
+/** The question bank answers `entity` where other calls answer `data`. */
+function entityReply<T>(entity: T, message = '操作成功') {
+  return { state: 0, message, entity }
+}
+
+interface LoadBody { domain_id: string; subjects_id: string; username: string; question_type: string; test_id?: string }
+interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; username: string; questions: string; selects: string; paper_type: string }
+interface LoadThisBody { type?: string; username: string; question_id: string; paper_type: string }
+interface SubmitBody { type: string; username: string; questions: string; selects: string; paper_type?: string }
+interface LoadTestBody { subjects_id: string; domain_id: string; question_type: string }
+interface SaveBody { type: string; grade: string; testid: string; username: string }
+interface UserBody { username: string }
+interface ByNameBody { type: string; username: string }
+interface DomainBody { domain_id: string }
+
+export default async function bankRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
+  const needsUser = { preValidation: app.requireUser }
+
+  /** The session user, when `username` names them; the app sends the name, the session decides. */
+  async function sessionUser(request: FastifyRequest, username: string): Promise<number | null> {
+    const userId = userIdOf(request)
+    const user = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirstOrThrow()
+    return user.username === username ? userId : null
+  }
+
+  app.post<{ Body: LoadBody }>(
+    '/questions/appLoad.do',
+    { ...needsUser, schema: formSchema({ domain_id: ID, subjects_id: ID, username: NAME, question_type: KIND }, { test_id: ID }) },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      const domainId = idField(b.domain_id)
+      const subjectId = idField(b.subjects_id)
+      if (domainId === null || subjectId === null) return refused(MSG.badInput)
+      const kind = b.question_type
+
+      let ids: number[]
+      let paper: { id: number; name: string; cost: number } | undefined
+      if (isPaperKind(kind)) {
+        const testId = idField(b.test_id)
+        if (testId === null) return refused(MSG.noPaper)
+        paper = await db
+          .selectFrom('papers')
+          .select(['id', 'name', 'cost'])
+          .where('id', '=', testId)
+          .where('kind', '=', kind)
+          .where('domain_id', '=', domainId)
+          .where('subject_id', '=', subjectId)
+          .executeTakeFirst()
+        if (!paper) return refused(MSG.noPaper)
+        const rows = await db.selectFrom('paper_questions').select('question_id').where('paper_id', '=', paper.id).orderBy('sort').execute()
+        ids = rows.map((r) => r.question_id)
+      } else if (isPracticeKind(kind)) {
+        if (!(await subjectInDomain(db, domainId, subjectId))) return refused(MSG.noSubject)
+        ids = await practicePool(db, kind, userId, subjectId)
+      } else {
+        return refused(MSG.badInput)
+      }
+      if (ids.length === 0) return entityReply([], '')
+
+      // A paper's marker doubles as its name on the exam screen, so it leads with the name.
+      const marker = paper ? `${paper.name}·${randomToken()}` : randomToken()
+      await db
+        .insertInto('sittings')
+        .values({
+          marker,
+          user_id: userId,
+          kind,
+          domain_id: domainId,
+          subject_id: subjectId,
+          paper_id: paper?.id ?? null,
+          question_ids: JSON.stringify(ids),
+          created_at: now(),
+        })
+        .execute()
+      return entityReply(await itemsOf(db, ids, paper?.cost ?? 0), marker)
+    },
+  )
+
+  app.post<{ Body: OneSubmitBody }>(
+    '/questions/appOneSubmit.do',
+    {
+      ...needsUser,
+      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, username: NAME, questions: 200, selects: 1000, paper_type: MARKER }),
+    },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      const answer = parseSingleAnswer(b.questions, b.selects)
+      if (!answer) return refused(MSG.badAnswer)
+      const sitting = await sittingOf(db, b.paper_type, userId)
+      // Papers are judged only at the hand-in, never one answer at a time.
+      if (!sitting || !isPracticeKind(sitting.kind) || sitting.kind !== b.type) return refused(MSG.noSitting)
+      if (sitting.domainId !== idField(b.domain_id) || sitting.subjectId !== idField(b.subjects_id)) return refused(MSG.noSitting)
+      if (!sitting.questionIds.includes(answer.questionId)) return refused(MSG.notInSet)
+      const judged = await judge(db, [{ n: 1, ...answer }])
+      if (!judged?.[0]) return refused(MSG.badAnswer)
+      const { verdict } = judged[0]
+      await db
+        .insertInto('answers')
+        .values({
+          user_id: userId,
+          question_id: answer.questionId,
+          marker: sitting.marker,
+          kind: sitting.kind,
+          selected: JSON.stringify(answer.optionIds),
+          verdict,
+          created_at: now(),
+        })
+        .execute()
+      return entityReply({ question_result: verdict, ...(await statsOf(db, answer.questionId, userId)) })
+    },
+  )
+
+  app.post<{ Body: LoadThisBody }>(
+    '/questions/loadThis.do',
+    { ...needsUser, schema: formSchema({ username: NAME, question_id: ID, paper_type: MARKER }, { type: KIND }) },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      const sitting = await sittingOf(db, b.paper_type, userId)
+      if (!sitting || (b.type !== undefined && b.type !== sitting.kind)) return refused(MSG.noSitting)
+      const questionId = idField(b.question_id)
+      if (questionId === null || !sitting.questionIds.includes(questionId)) return refused(MSG.notInSet)
+      const latest = await db
+        .selectFrom('answers')
+        .select('verdict')
+        .where('marker', '=', sitting.marker)
+        .where('question_id', '=', questionId)
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return entityReply({ user_question: latest ? { question_result: latest.verdict } : null, ...(await statsOf(db, questionId, userId)) })
+    },
+  )
+
+  app.post<{ Body: SubmitBody }>(
+    '/questions/appSubmit.do',
+    { ...needsUser, schema: formSchema({ type: KIND, username: NAME, questions: SHEET, selects: SHEET }, { paper_type: MARKER }) },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      const entries = parseSheet(b.questions, b.selects)
+      if (!entries) return refused(MSG.badAnswer)
+
+      const paperMarker = b.paper_type ?? ''
+      let sitting: Sitting | undefined
+      if (paperMarker !== '') {
+        sitting = await sittingOf(db, paperMarker, userId)
+        if (!sitting || sitting.paperId === null || sitting.kind !== b.type) return refused(MSG.noSitting)
+        if (sitting.handedIn) return refused(MSG.handedIn)
+      } else {
+        if (!isPracticeKind(b.type)) return refused(MSG.badInput)
+        sitting = await latestPracticeSitting(db, b.type, userId)
+        if (!sitting) return refused(MSG.noSitting)
+      }
+      const inSet = new Set(sitting.questionIds)
+      if (!entries.every((e) => inSet.has(e.questionId))) return refused(MSG.notInSet)
+      const judged = await judge(db, entries)
+      if (!judged) return refused(MSG.badAnswer)
+
+      const right = judged.filter((j) => j.verdict === 'right').length
+      const isPaper = sitting.paperId !== null
+      // A paper is scored over all its questions (unanswered ones score 0); practice over the questions handed in.
+      const score = scoreText(right, isPaper ? sitting.questionIds.length : judged.length)
+      const at = now()
+      const marker = sitting.marker
+      const kind = sitting.kind
+      const recorded = await db.transaction().execute(async (trx) => {
+        let update = trx.updateTable('sittings').set({ score, handed_in_at: at }).where('marker', '=', marker)
+        // Checked in the update itself so two hand-ins at once cannot both record a paper's answers.
+        if (isPaper) update = update.where('handed_in_at', 'is', null)
+        const { numUpdatedRows } = await update.executeTakeFirst()
+        if (numUpdatedRows === 0n) return false
+        // Practice answers were recorded one by one; a paper's are recorded here, for the review.
+        if (isPaper && judged.length > 0) {
+          await trx
+            .insertInto('answers')
+            .values(
+              judged.map((j) => ({
+                user_id: userId,
+                question_id: j.questionId,
+                marker,
+                kind,
+                selected: JSON.stringify(j.optionIds),
+                verdict: j.verdict,
+                created_at: at,
+              })),
+            )
+            .execute()
+        }
+        return true
+      })
+      if (!recorded) return refused(MSG.handedIn)
+      return done(undefined, score)
+    },
+  )
+
+  app.post<{ Body: LoadTestBody }>(
+    '/questionTest/loadTest.do',
+    { ...needsUser, schema: formSchema({ subjects_id: ID, domain_id: ID, question_type: KIND }) },
+    async (request) => {
+      const b = request.body
+      const domainId = idField(b.domain_id)
+      const subjectId = idField(b.subjects_id)
+      if (domainId === null || subjectId === null || !isPaperKind(b.question_type)) return refused(MSG.badInput)
+      const papers = await db
+        .selectFrom('papers')
+        .select(['id', 'name as name_paper', 'isdom', 'test_time'])
+        .where('domain_id', '=', domainId)
+        .where('subject_id', '=', subjectId)
+        .where('kind', '=', b.question_type)
+        .orderBy('id')
+        .execute()
+      return entityReply(papers.length > 0 ? papers : null)
+    },
+  )
+
+  app.post<{ Body: SaveBody }>(
+    '/testResult/save.do',
+    { ...needsUser, schema: formSchema({ type: KIND, grade: 10, testid: ID, username: NAME }) },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      const paperId = idField(b.testid)
+      if (paperId === null || !isPaperKind(b.type)) return refused(MSG.badInput)
+      // Only the score the service gave for the user's latest hand-in of this paper can be saved.
+      const last = await db
+        .selectFrom('sittings')
+        .select(['marker', 'score'])
+        .where('user_id', '=', userId)
+        .where('paper_id', '=', paperId)
+        .where('kind', '=', b.type)
+        .where('handed_in_at', 'is not', null)
+        .orderBy('handed_in_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!last || last.score !== b.grade) return refused(MSG.noHandIn)
+      await db
+        .insertInto('results')
+        .values({ user_id: userId, paper_id: paperId, kind: b.type, grade: last.score, marker: last.marker, created_at: now() })
+        .onConflict((oc) => oc.column('marker').doNothing())
+        .execute()
+      return done(undefined, '保存成功')
+    },
+  )
+
+  app.post<{ Body: UserBody }>(
+    '/testResult/findMyExercise.do',
+    { ...needsUser, schema: formSchema({ username: NAME }) },
+    async (request) => {
+      const userId = await sessionUser(request, request.body.username)
+      if (userId === null) return refused(MSG.notYou)
+      return entityReply(await exerciseSummary(db, userId))
+    },
+  )
+
+  app.post<{ Body: ByNameBody }>(
+    '/testResult/findByName.do',
+    { ...needsUser, schema: formSchema({ type: KIND, username: NAME }) },
+    async (request) => {
+      const b = request.body
+      const userId = await sessionUser(request, b.username)
+      if (userId === null) return refused(MSG.notYou)
+      if (!isPaperKind(b.type)) return refused(MSG.badInput)
+      const rows = await db
+        .selectFrom('results as r')
+        .innerJoin('papers as p', 'p.id', 'r.paper_id')
+        .select(['p.id', 'p.name', 'p.isdom', 'p.test_time', 'r.grade'])
+        .where('r.user_id', '=', userId)
+        .where('r.kind', '=', b.type)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .execute()
+      return entityReply(
+        rows.map((r) => ({ testList: { id: r.id, name_paper: r.name, isdom: r.isdom, test_time: r.test_time }, result: { grade: r.grade } })),
+      )
+    },
+  )
+
+  app.post<{ Body: DomainBody }>(
+    '/websubj/getSubjectNames.do',
+    { ...needsUser, schema: formSchema({ domain_id: ID }) },
+    async (request) => {
+      const domainId = idField(request.body.domain_id)
+      if (domainId === null) return refused(MSG.badInput)
+      const subjects = await db
+        .selectFrom('domain_subjects as ds')
+        .innerJoin('subjects as s', 's.id', 'ds.subject_id')
+        .select(['s.id as subjects_id', 's.name as subjects_name'])
+        .where('ds.domain_id', '=', domainId)
+        .orderBy('ds.sort')
+        .orderBy('s.id')
+        .execute()
+      return done(subjects)
+    },
+  )
+}
+
+async function subjectInDomain(db: Db, domainId: number, subjectId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('domain_subjects')
+    .select('subject_id')
+    .where('domain_id', '=', domainId)
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Per practice kind, `yet` = distinct questions the user answered in practice of that kind, and
+ * `Count` = the size of that kind's pool over the whole bank:
+ * random and special: every question; error: the questions the user ever answered wrongly (each
+ * one reached error practice through such an answer); not: the questions the user has never
+ * answered, plus those first met in unanswered-question practice (the `yet` of `not`).
+ */
+async function exerciseSummary(db: Db, userId: number): Promise<Record<PracticeKind, { yet: number; Count: number }>> {
+  const distinct = sql<number>`count(distinct question_id)`
+  const mine = db.selectFrom('answers').where('user_id', '=', userId)
+  const [total, answered, wrong, byKind] = await Promise.all([
+    db.selectFrom('questions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    mine.select(distinct.as('n')).executeTakeFirstOrThrow(),
+    mine.select(distinct.as('n')).where('verdict', '=', 'error').executeTakeFirstOrThrow(),
+    mine.select(['kind', distinct.as('n')]).groupBy('kind').execute(),
+  ])
+  const yet = (kind: PracticeKind) => Number(byKind.find((r) => r.kind === kind)?.n ?? 0)
+  const all = Number(total.n)
+  return {
+    random: { yet: yet('random'), Count: all },
+    special: { yet: yet('special'), Count: all },
+    error: { yet: yet('error'), Count: Number(wrong.n) },
+    not: { yet: yet('not'), Count: all - Number(answered.n) + yet('not') },
+  }
+}

@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
+import { isRight, type SheetEntry } from './sheet.ts'
+
+export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
+export const PAPER_KINDS: readonly PaperKind[] = ['exam', 'test', 'over']
+
+export const isPracticeKind = (v: unknown): v is PracticeKind => PRACTICE_KINDS.includes(v as PracticeKind)
+export const isPaperKind = (v: unknown): v is PaperKind => PAPER_KINDS.includes(v as PaperKind)
+
+/** 药事管理与法规, the common course subject of both pharmacist domains. */
+export const COMMON_SUBJECT = 54
+
+export const PRACTICE_LIMIT = 100
+export const RANDOM_LIMIT = 50
+
+const ID_TEXT = /^[1-9]\d{0,8}$/
+
+/** A positive id sent as text, or null. */
+export function idField(text: string | undefined): number | null {
+  const t = text?.trim() ?? ''
+  return ID_TEXT.test(t) ? Number(t) : null
+}
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567'
+
+/** 16 base32 characters, 80 random bits: the sitting's key, so it must not be guessable. */
+export function randomToken(): string {
+  return [...randomBytes(16)].map((b) => BASE32[b & 31]).join('')
+}
+
+export interface Sitting {
+  marker: string
+  kind: SetKind
+  domainId: number
+  subjectId: number
+  paperId: number | null
+  questionIds: number[]
+  handedIn: boolean
+}
+
+/** The user's sitting of that marker; another user's is as good as none. */
+export async function sittingOf(db: Db, marker: string, userId: number): Promise<Sitting | undefined> {
+  const row = await db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId).executeTakeFirst()
+  return row && toSitting(row)
+}
+
+/** The user's latest practice sitting of a kind: practice hand-ins do not name theirs. */
+export async function latestPracticeSitting(db: Db, kind: PracticeKind, userId: number): Promise<Sitting | undefined> {
+  const row = await db
+    .selectFrom('sittings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('created_at', 'desc')
+    .orderBy(sql`rowid`, 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row && toSitting(row)
+}
+
+function toSitting(row: {
+  marker: string
+  kind: SetKind
+  domain_id: number
+  subject_id: number
+  paper_id: number | null
+  question_ids: string
+  handed_in_at: number | null
+}): Sitting {
+  return {
+    marker: row.marker,
+    kind: row.kind,
+    domainId: row.domain_id,
+    subjectId: row.subject_id,
+    paperId: row.paper_id,
+    questionIds: JSON.parse(row.question_ids) as number[],
+    handedIn: row.handed_in_at !== null,
+  }
+}
+
+/** Question ids of a practice set, in the order they are handed out. */
+export async function practicePool(db: Db, kind: PracticeKind, userId: number, subjectId: number): Promise<number[]> {
+  const base = db.selectFrom('questions as q').select('q.id').where('q.subject_id', '=', subjectId)
+  const lastAnswer = (ids: typeof base) =>
+    ids.where(
+      (eb) =>
+        eb
+          .selectFrom('answers as a')
+          .select('a.verdict')
+          .whereRef('a.question_id', '=', 'q.id')
+          .where('a.user_id', '=', userId)
+          .orderBy('a.id', 'desc')
+          .limit(1),
+      '=',
+      'error',
+    )
+  let rows: { id: number }[]
+  switch (kind) {
+    case 'error':
+      rows = await lastAnswer(base).orderBy('q.id').limit(PRACTICE_LIMIT).execute()
+      break
+    case 'not':
+      rows = await base
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('answers as a').select('a.id').whereRef('a.question_id', '=', 'q.id').where('a.user_id', '=', userId))),
+        )
+        .orderBy('q.id')
+        .limit(PRACTICE_LIMIT)
+        .execute()
+      break
+    case 'random':
+      rows = await base.orderBy(sql`random()`).limit(RANDOM_LIMIT).execute()
+      break
+    case 'special': {
+      // Goes through the subject in order: each set starts after the last question answered in this kind, then wraps.
+      const last = await db
+        .selectFrom('answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .select((eb) => eb.fn.max('a.question_id').as('id'))
+        .where('a.user_id', '=', userId)
+        .where('a.kind', '=', 'special')
+        .where('q.subject_id', '=', subjectId)
+        .executeTakeFirst()
+      rows = await base.where('q.id', '>', last?.id ?? 0).orderBy('q.id').limit(PRACTICE_LIMIT).execute()
+      if (rows.length === 0) rows = await base.orderBy('q.id').limit(PRACTICE_LIMIT).execute()
+      break
+    }
+  }
+  return rows.map((r) => r.id)
+}
+
+export interface QuestionItem {
+  qc_question_bank: { id: number; itemcontent: string; images: string; type: number; answer_bank_id: string; analysis: string; cost: number }
+  AnswerList: { id: number; coutent: string }[]
+}
+
+/** The question items of the ids, in that order. */
+export async function itemsOf(db: Db, ids: number[], cost: number): Promise<QuestionItem[]> {
+  if (ids.length === 0) return []
+  const questions = await db.selectFrom('questions').select(['id', 'stem', 'image', 'type', 'answer', 'analysis']).where('id', 'in', ids).execute()
+  const options = await db
+    .selectFrom('options')
+    .select(['id', 'question_id', 'text'])
+    .where('question_id', 'in', ids)
+    .orderBy('question_id')
+    .orderBy('sort')
+    .execute()
+  const byQuestion = new Map<number, { id: number; coutent: string }[]>()
+  for (const o of options) {
+    const list = byQuestion.get(o.question_id) ?? []
+    list.push({ id: o.id, coutent: o.text })
+    byQuestion.set(o.question_id, list)
+  }
+  const byId = new Map(questions.map((q) => [q.id, q]))
+  return ids.flatMap((id) => {
+    const q = byId.get(id)
+    if (!q) return []
+    return [
+      {
+        qc_question_bank: { id: q.id, itemcontent: q.stem, images: q.image, type: q.type, answer_bank_id: q.answer, analysis: q.analysis, cost },
+        AnswerList: byQuestion.get(id) ?? [],
+      },
+    ]
+  })
+}
+
+export interface Judged extends SheetEntry {
+  verdict: Verdict
+}
+
+/** The verdict of each entry, or null when an entry ticks an option that is not one of its question's. */
+export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
+  if (entries.length === 0) return []
+  const options = await db
+    .selectFrom('options')
+    .select(['id', 'question_id', 'correct'])
+    .where(
+      'question_id',
+      'in',
+      entries.map((e) => e.questionId),
+    )
+    .execute()
+  const of = new Map<number, { all: Set<number>; correct: number[] }>()
+  for (const o of options) {
+    const q = of.get(o.question_id) ?? { all: new Set<number>(), correct: [] }
+    q.all.add(o.id)
+    if (o.correct) q.correct.push(o.id)
+    of.set(o.question_id, q)
+  }
+  const judged: Judged[] = []
+  for (const e of entries) {
+    const q = of.get(e.questionId)
+    if (!q || e.optionIds.some((id) => !q.all.has(id))) return null
+    judged.push({ ...e, verdict: e.optionIds.length > 0 && isRight(e.optionIds, q.correct) ? 'right' : 'error' })
+  }
+  return judged
+}
+
+export interface QuestionStats {
+  userlength: number
+  usererrorlength: number
+  alllength: number
+  allerrorlength: number
+}
+
+/** How often the question was answered and answered wrongly, by this user and by everyone. */
+export async function statsOf(db: Db, questionId: number, userId: number): Promise<QuestionStats> {
+  const row = await db
+    .selectFrom('answers')
+    .where('question_id', '=', questionId)
+    .select([
+      sql<number>`count(*)`.as('alllength'),
+      sql<number>`coalesce(sum(verdict = 'error'), 0)`.as('allerrorlength'),
+      sql<number>`coalesce(sum(user_id = ${userId}), 0)`.as('userlength'),
+      sql<number>`coalesce(sum(user_id = ${userId} and verdict = 'error'), 0)`.as('usererrorlength'),
+    ])
+    .executeTakeFirstOrThrow()
+  return {
+    userlength: Number(row.userlength),
+    usererrorlength: Number(row.usererrorlength),
+    alllength: Number(row.alllength),
+    allerrorlength: Number(row.allerrorlength),
+  }
+}
