@@ -1,8 +1,24 @@
-// The service on a temporary database with the benchmark's bare route, in a process of its
-// own so that the load generator does not share its event loop. Prints its address.
+// The service on a temporary database with the benchmark's bare route and a crowd of
+// accounts, in a process of its own so that the load generator does not share its event
+// loop. Prints its address.
 import { startService } from '../e2e/harness.ts'
+import { hashPassword } from '../server/src/passwords.ts'
+import { BENCH_PASSWORD, benchPhone, BENCH_USERS } from './users.ts'
 
 const server = await startService({}, { bareRoute: true })
+const passwordHash = await hashPassword(BENCH_PASSWORD)
+await server.db
+  .insertInto('users')
+  .values(
+    Array.from({ length: BENCH_USERS }, (_, i) => ({
+      phone: benchPhone(i),
+      username: `bench_user${String(i).padStart(3, '0')}`,
+      name: `压测${i}`,
+      password_hash: passwordHash,
+      created_at: Date.now(),
+    })),
+  )
+  .execute()
 process.stdout.write(`${server.url}\n`)
 const stop = () => void server.close().then(() => process.exit(0))
 process.on('SIGTERM', stop)

@@ -201,6 +201,28 @@ describe('answering one question', () => {
   })
 })
 
+describe('answers arriving together', () => {
+  it('are all recorded, each reply counting its own answer among those committed before it', async () => {
+    const s = await makeService({ interleave: true })
+    const f = await addBankFixture(s.db)
+    const q = f.q[0]
+    const users = await Promise.all(['user_a1', 'user_b2', 'user_c3', 'user_d4'].map((name) => s.userClient(name).then((u) => ({ ...u, name }))))
+    const sittings = await Promise.all(users.map((u) => load(u.client, f, 'special', { username: u.name }).then((set) => set.marker)))
+    const replies = await Promise.all(
+      users.flatMap((u, i) => [q.correct, q.wrong.slice(0, 1)].map((ticks) => answerOne(u.client, f, sittings[i]!, 'special', q.id, ticks, u.name))),
+    )
+    expect(replies.map((r) => r.body.state)).toEqual(Array(8).fill(0))
+    for (const r of replies) {
+      const counts = r.body.entity as { userlength: number; alllength: number }
+      expect(counts.userlength).toBeGreaterThanOrEqual(1)
+      expect(counts.alllength).toBeGreaterThanOrEqual(counts.userlength)
+    }
+    expect(await answerCount(s)).toBe(8)
+    const last = await answerOne(users[0]!.client, f, sittings[0]!, 'special', q.id, q.correct, users[0]!.name)
+    expect(last.body.entity).toEqual({ question_result: 'right', userlength: 3, usererrorlength: 1, alllength: 9, allerrorlength: 4 })
+  })
+})
+
 describe('the stored verdict of a question', () => {
   it('gives the latest verdict within the sitting, null before any, and the counts', async () => {
     const { c, f } = await setup()

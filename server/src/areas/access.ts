@@ -4,6 +4,8 @@ import type { Db } from '../db/index.ts'
 import { refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
+import { prepared } from '../db/prepared.ts'
+import { usernameOf } from '../users.ts'
 
 /** Enrolment status of `/qqlive/apply.do`; its numbers are the app's. */
 export const Enrolment = { none: 0, enrolled: 1, notValid: 2, noSession: 3, notPaid: 4 } as const
@@ -33,15 +35,18 @@ export function chinaTime(ms: number): string {
 }
 
 /** The account's enrolments, oldest first. */
-export async function appliesOf(db: Db, userId: number): Promise<Apply[]> {
-  const rows = await db
+const appliesRows = prepared((db, userId: number) =>
+  db
     .selectFrom('enrolments as e')
     .innerJoin('domains as d', 'd.id', 'e.domain_id')
     .select(['e.domain_id', 'd.name as domain_name', 'e.class_name', 'e.created_at', 'e.is_ok'])
     .where('e.user_id', '=', userId)
     .orderBy('e.created_at')
-    .orderBy('e.id')
-    .execute()
+    .orderBy('e.id'),
+)
+
+export async function appliesOf(db: Db, userId: number): Promise<Apply[]> {
+  const rows = await appliesRows(db, userId)
   return rows.map(({ created_at, ...r }) => ({ ...r, addtime: chinaTime(created_at) }))
 }
 
@@ -79,8 +84,7 @@ export default async function accessRoutes(app: FastifyInstance, { db, now }: Ar
     { preValidation: app.requireUser, schema: formSchema({ username: 40, money: 20 }) },
     async (request) => {
       const userId = userIdOf(request)
-      const user = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirstOrThrow()
-      if (user.username !== request.body.username) return refused('用户信息不符')
+      if ((await usernameOf(db, userId)) !== request.body.username) return refused('用户信息不符')
       const match = WHOLE_YUAN.exec(request.body.money)
       if (!match) return refused('金额无效')
       const amount = Number(match[1])

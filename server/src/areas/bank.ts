@@ -9,6 +9,7 @@ import {
   latestPracticeSitting,
   practicePool,
   randomToken,
+  recordAnswers,
   sittingOf,
   statsOf,
   type Sitting,
@@ -17,6 +18,9 @@ import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import type { Db, PracticeKind } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
+import { usernameOf } from '../users.ts'
+import { prepared } from '../db/prepared.ts'
+import { AnswerWriter } from '../bank/answer-writer.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
@@ -52,14 +56,25 @@ interface UserBody { username: string }
 interface ByNameBody { type: string; username: string }
 interface DomainBody { domain_id: string }
 
+const verdictInSitting = prepared((db, marker: string, questionId: number, userId: number) =>
+  db
+    .selectFrom('answers')
+    .select('verdict')
+    .where('marker', '=', marker)
+    .where('question_id', '=', questionId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
 export default async function bankRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
+  const answers = new AnswerWriter(db)
 
   /** The session user, when `username` names them; the app sends the name, the session decides. */
   async function sessionUser(request: FastifyRequest, username: string): Promise<number | null> {
     const userId = userIdOf(request)
-    const user = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirstOrThrow()
-    return user.username === username ? userId : null
+    return (await usernameOf(db, userId)) === username ? userId : null
   }
 
   app.post<{ Body: LoadBody }>(
@@ -137,18 +152,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       const judged = await judge(db, [{ n: 1, ...answer }])
       if (!judged?.[0]) return refused(MSG.badAnswer)
       const { verdict } = judged[0]
-      await db
-        .insertInto('answers')
-        .values({
-          user_id: userId,
-          question_id: answer.questionId,
-          marker: sitting.marker,
-          kind: sitting.kind,
-          selected: JSON.stringify(answer.optionIds),
-          verdict,
-          created_at: now(),
-        })
-        .execute()
+      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
+      await answers.write([row])
       return entityReply({ question_result: verdict, ...(await statsOf(db, answer.questionId, userId)) })
     },
   )
@@ -164,15 +169,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       if (!sitting || (b.type !== undefined && b.type !== sitting.kind)) return refused(MSG.noSitting)
       const questionId = idField(b.question_id)
       if (questionId === null || !sitting.questionIds.includes(questionId)) return refused(MSG.notInSet)
-      const latest = await db
-        .selectFrom('answers')
-        .select('verdict')
-        .where('marker', '=', sitting.marker)
-        .where('question_id', '=', questionId)
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
+      const [latest] = await verdictInSitting(db, sitting.marker, questionId, userId)
       return entityReply({ user_question: latest ? { question_result: latest.verdict } : null, ...(await statsOf(db, questionId, userId)) })
     },
   )
@@ -217,21 +214,11 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
         const { numUpdatedRows } = await update.executeTakeFirst()
         if (numUpdatedRows === 0n) return false
         // Practice answers were recorded one by one; a paper's are recorded here, for the review.
-        if (isPaper && judged.length > 0) {
-          await trx
-            .insertInto('answers')
-            .values(
-              judged.map((j) => ({
-                user_id: userId,
-                question_id: j.questionId,
-                marker,
-                kind,
-                selected: JSON.stringify(j.optionIds),
-                verdict: j.verdict,
-                created_at: at,
-              })),
-            )
-            .execute()
+        if (isPaper) {
+          await recordAnswers(
+            trx,
+            judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at })),
+          )
         }
         return true
       })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
+import { profileOf } from '../users.ts'
 import { appliesOf } from './access.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
@@ -23,12 +24,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
 
   app.post('/UIuser/showuser.do', needsUser, async (request) => {
     const userId = userIdOf(request)
-    const user = await db
-      .selectFrom('users')
-      .select(['name', 'username', 'phone', 'picture', 'sex', 'birthday', 'nation', 'unit', 'education', 'email', 'wechat', 'qq'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow()
-    return done({ ...user, applys: await appliesOf(db, userId) })
+    return done({ ...(await profileOf(db, userId)), applys: await appliesOf(db, userId) })
   })
 
   app.post('/UIuser/member.do', needsUser, async (request) => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 
 export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
@@ -41,8 +42,12 @@ export interface Sitting {
 }
 
 /** The user's sitting of that marker; another user's is as good as none. */
+const sittingRow = prepared((db, marker: string, userId: number) =>
+  db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId),
+)
+
 export async function sittingOf(db: Db, marker: string, userId: number): Promise<Sitting | undefined> {
-  const row = await db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await sittingRow(db, marker, userId)
   return row && toSitting(row)
 }
 
@@ -171,19 +176,14 @@ export interface Judged extends SheetEntry {
 }
 
 /** The verdict of each entry, or null when an entry ticks an option that is not one of its question's. */
+const optionsOfQuestion = prepared((db, questionId: number) =>
+  db.selectFrom('options').select(['id', 'question_id', 'correct']).where('question_id', '=', questionId),
+)
+
 export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
   if (entries.length === 0) return []
-  const options = await db
-    .selectFrom('options')
-    .select(['id', 'question_id', 'correct'])
-    .where(
-      'question_id',
-      'in',
-      entries.map((e) => e.questionId),
-    )
-    .execute()
   const of = new Map<number, { all: Set<number>; correct: number[] }>()
-  for (const o of options) {
+  for (const questionId of new Set(entries.map((e) => e.questionId))) for (const o of await optionsOfQuestion(db, questionId)) {
     const q = of.get(o.question_id) ?? { all: new Set<number>(), correct: [] }
     q.all.add(o.id)
     if (o.correct) q.correct.push(o.id)
@@ -205,22 +205,60 @@ export interface QuestionStats {
   allerrorlength: number
 }
 
+export interface AnswerRow {
+  user_id: number
+  question_id: number
+  marker: string
+  kind: SetKind
+  selected: string
+  verdict: Verdict
+  created_at: number
+}
+
+const insertAnswer = prepared(
+  (db, user_id: number, question_id: number, marker: string, kind: SetKind, selected: string, verdict: Verdict, created_at: number) =>
+    db.insertInto('answers').values({ user_id, question_id, marker, kind, selected, verdict, created_at }),
+)
+const countForAll = prepared((db, questionId: number, wrong: number) =>
+  db
+    .insertInto('question_counts')
+    .values({ question_id: questionId, answers: 1, wrong })
+    .onConflict((oc) => oc.column('question_id').doUpdateSet({ answers: sql`question_counts.answers + 1`, wrong: sql`question_counts.wrong + ${wrong}` })),
+)
+const countForUser = prepared((db, userId: number, questionId: number, wrong: number) =>
+  db
+    .insertInto('user_question_counts')
+    .values({ user_id: userId, question_id: questionId, answers: 1, wrong })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet({ answers: sql`user_question_counts.answers + 1`, wrong: sql`user_question_counts.wrong + ${wrong}` }),
+    ),
+)
+
+/** Records answers with their verdicts and moves the question's counts; call it inside a transaction. */
+export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<void> {
+  for (const a of answers) {
+    const wrong = a.verdict === 'error' ? 1 : 0
+    await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
+    await countForAll(db, a.question_id, wrong)
+    await countForUser(db, a.user_id, a.question_id, wrong)
+  }
+}
+
+const countsOf = prepared((db, questionId: number, userId: number) =>
+  db
+    .selectFrom('question_counts as q')
+    .leftJoin('user_question_counts as u', (j) => j.onRef('u.question_id', '=', 'q.question_id').on('u.user_id', '=', userId))
+    .select(['q.answers as all_answers', 'q.wrong as all_wrong', 'u.answers as user_answers', 'u.wrong as user_wrong'])
+    .where('q.question_id', '=', questionId),
+)
+
 /** How often the question was answered and answered wrongly, by this user and by everyone. */
 export async function statsOf(db: Db, questionId: number, userId: number): Promise<QuestionStats> {
-  const row = await db
-    .selectFrom('answers')
-    .where('question_id', '=', questionId)
-    .select([
-      sql<number>`count(*)`.as('alllength'),
-      sql<number>`coalesce(sum(verdict = 'error'), 0)`.as('allerrorlength'),
-      sql<number>`coalesce(sum(user_id = ${userId}), 0)`.as('userlength'),
-      sql<number>`coalesce(sum(user_id = ${userId} and verdict = 'error'), 0)`.as('usererrorlength'),
-    ])
-    .executeTakeFirstOrThrow()
+  const [row] = await countsOf(db, questionId, userId)
   return {
-    userlength: Number(row.userlength),
-    usererrorlength: Number(row.usererrorlength),
-    alllength: Number(row.alllength),
-    allerrorlength: Number(row.allerrorlength),
+    userlength: row?.user_answers ?? 0,
+    usererrorlength: row?.user_wrong ?? 0,
+    alllength: row?.all_answers ?? 0,
+    allerrorlength: row?.all_wrong ?? 0,
   }
 }

@@ -11,6 +11,8 @@ export function createDb(file: string): Db {
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
+    // With WAL this stays consistent on a crash and skips an fsync on every commit.
+    sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('busy_timeout = 5000')
   }
   sqlite.pragma('foreign_keys = ON')

@@ -222,6 +222,40 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0003_answer_counts': {
+    // Running counts per question and per user, so a verdict's statistics cost a lookup
+    // however many answers a question has gathered.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('question_counts')
+        .addColumn('question_id', 'integer', (c) => c.primaryKey().references('questions.id').onDelete('cascade'))
+        .addColumn('answers', 'integer', (c) => c.notNull())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('user_question_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('answers', 'integer', (c) => c.notNull())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_question_counts_pk', ['user_id', 'question_id'])
+        .execute()
+      await sql`insert into question_counts (question_id, answers, wrong)
+        select question_id, count(*), sum(case when verdict = 'error' then 1 else 0 end) from answers group by question_id`.execute(db)
+      await sql`insert into user_question_counts (user_id, question_id, answers, wrong)
+        select user_id, question_id, count(*), sum(case when verdict = 'error' then 1 else 0 end) from answers group by user_id, question_id`.execute(db)
+      // Every answer pays for each index; the counts replace the first, and a user's answers
+      // are few enough to filter by kind through the (user, question) index.
+      await db.schema.dropIndex('answers_question').execute()
+      await db.schema.dropIndex('answers_user_kind').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('answers_question').on('answers').columns(['question_id', 'verdict']).execute()
+      await db.schema.createIndex('answers_user_kind').on('answers').columns(['user_id', 'kind', 'question_id']).execute()
+      await db.schema.dropTable('user_question_counts').execute()
+      await db.schema.dropTable('question_counts').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

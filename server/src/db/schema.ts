@@ -155,6 +155,19 @@ export interface AnswersTable {
   created_at: number
 }
 
+export interface QuestionCountsTable {
+  question_id: number
+  answers: number
+  wrong: number
+}
+
+export interface UserQuestionCountsTable {
+  user_id: number
+  question_id: number
+  answers: number
+  wrong: number
+}
+
 export interface ResultsTable {
   id: Generated<number>
   user_id: number
@@ -202,6 +215,8 @@ export interface Database {
   paper_questions: PaperQuestionsTable
   sittings: SittingsTable
   answers: AnswersTable
+  question_counts: QuestionCountsTable
+  user_question_counts: UserQuestionCountsTable
   results: ResultsTable
   enrolments: EnrolmentsTable
   wallet_debits: WalletDebitsTable

@@ -1,10 +1,10 @@
 import type { Json, LocalStore } from '../types.ts'
 import { PREFS, done, openDb, request } from './idb.ts'
 
-/** Where the values live on disk; the store keeps them all in memory for synchronous reads. */
+/** Where the values live on disk, each as its JSON text; the store keeps them all in memory too. */
 export interface StoreBackend {
-  loadAll(): Promise<Map<string, Json>>
-  put(key: string, value: Json): Promise<void>
+  loadAll(): Promise<Map<string, string>>
+  put(key: string, json: string): Promise<void>
   delete(key: string): Promise<void>
 }
 
@@ -13,11 +13,15 @@ export const indexedDbBackend: StoreBackend = {
     const tx = (await openDb()).transaction(PREFS, 'readonly')
     const store = tx.objectStore(PREFS)
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
-    return new Map(keys.map((k, i) => [String(k), values[i] as Json]))
+    const all = new Map<string, string>()
+    keys.forEach((k, i) => {
+      if (typeof values[i] === 'string') all.set(String(k), values[i])
+    })
+    return all
   },
-  async put(key, value) {
+  async put(key, json) {
     const tx = (await openDb()).transaction(PREFS, 'readwrite')
-    tx.objectStore(PREFS).put(value, key)
+    tx.objectStore(PREFS).put(json, key)
     await done(tx)
   },
   async delete(key) {
@@ -31,33 +35,35 @@ export function memoryBackend(initial: Record<string, Json> = {}): StoreBackend 
   const data = new Map(Object.entries(initial))
   return {
     data,
-    loadAll: async () => new Map(data),
-    put: async (k, v) => void data.set(k, structuredClone(v)),
+    loadAll: async () => new Map([...data].map(([k, v]) => [k, JSON.stringify(v)])),
+    put: async (k, json) => void data.set(k, JSON.parse(json) as Json),
     delete: async (k) => void data.delete(k),
   }
 }
 
-/** Reads come from memory; writes reach the backend in order, in the background. */
+/**
+ * Values are held as their JSON text: a write serialises once (proxies included), every read
+ * gets a fresh copy that the caller may change, and a set of several megabytes costs one
+ * string on disk. Writes reach the backend in order, in the background.
+ */
 export async function openLocalStore(backend: StoreBackend): Promise<LocalStore> {
-  const cache = await backend.loadAll()
+  const texts = await backend.loadAll()
   let pending: Promise<void> = Promise.resolve()
   const enqueue = (write: () => Promise<void>) => {
     pending = pending.then(write).catch((e: unknown) => console.debug('store write failed', e))
   }
   return {
     get: (key) => {
-      const value = cache.get(key)
-      return value === undefined ? undefined : structuredClone(value)
+      const json = texts.get(key)
+      return json === undefined ? undefined : (JSON.parse(json) as Json)
     },
     set: (key, value) => {
-      // Through JSON: values are JSON by contract, and this also takes reactive proxies,
-      // which structured cloning refuses.
-      const copy = JSON.parse(JSON.stringify(value)) as Json
-      cache.set(key, copy)
-      enqueue(() => backend.put(key, copy))
+      const json = JSON.stringify(value)
+      texts.set(key, json)
+      enqueue(() => backend.put(key, json))
     },
     remove: (key) => {
-      if (!cache.delete(key)) return
+      if (!texts.delete(key)) return
       enqueue(() => backend.delete(key))
     },
     flush: () => pending,
