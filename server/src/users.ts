@@ -1,24 +1,64 @@
 import type { Db } from './db/index.ts'
 import { prepared } from './db/prepared.ts'
+import { chinaTime } from './time.ts'
 
 // Reads of an account that most calls make.
 
 const usernameRow = prepared((db, userId: number) => db.selectFrom('users').select('username').where('id', '=', userId))
 
+// Nearly every call checks the user name, and nothing changes one yet; whatever comes to
+// change it must call forgetUsername.
+const usernames = new WeakMap<Db, Map<number, string>>()
+
 /** The account's user name: calls that carry `username` must name the session's own user. */
 export async function usernameOf(db: Db, userId: number): Promise<string | undefined> {
-  return (await usernameRow(db, userId))[0]?.username
+  let known = usernames.get(db)
+  if (!known) usernames.set(db, (known = new Map()))
+  const hit = known.get(userId)
+  if (hit !== undefined) return hit
+  const name = (await usernameRow(db, userId))[0]?.username
+  if (name !== undefined) known.set(userId, name)
+  return name
 }
 
-const profileRow = prepared((db, userId: number) =>
+export function forgetUsername(db: Db, userId: number): void {
+  usernames.get(db)?.delete(userId)
+}
+
+export interface Apply {
+  domain_id: number
+  domain_name: string
+  class_name: string
+  addtime: string
+  is_ok: string
+}
+
+// One statement for the profile and the enrolments: this is the most frequent call, and
+// each statement costs more than the rows it reads.
+const userRecordRows = prepared((db, userId: number) =>
   db
-    .selectFrom('users')
-    .select(['name', 'username', 'phone', 'picture', 'sex', 'birthday', 'nation', 'unit', 'education', 'email', 'wechat', 'qq'])
-    .where('id', '=', userId),
+    .selectFrom('users as u')
+    .leftJoin('enrolments as e', 'e.user_id', 'u.id')
+    .leftJoin('domains as d', 'd.id', 'e.domain_id')
+    .select([
+      'u.name', 'u.username', 'u.phone', 'u.picture', 'u.sex', 'u.birthday', 'u.nation', 'u.unit', 'u.education', 'u.email', 'u.wechat', 'u.qq',
+      'e.domain_id', 'd.name as domain_name', 'e.class_name', 'e.created_at as enrolled_at', 'e.is_ok',
+    ])
+    .where('u.id', '=', userId)
+    .orderBy('e.created_at')
+    .orderBy('e.id'),
 )
 
-export async function profileOf(db: Db, userId: number) {
-  const [row] = await profileRow(db, userId)
-  if (!row) throw new Error(`no account ${userId}`)
-  return row
+/** The user record: the profile, and the enrolments oldest first. */
+export async function userRecordOf(db: Db, userId: number) {
+  const rows = await userRecordRows(db, userId)
+  const first = rows[0]
+  if (!first) throw new Error(`no account ${userId}`)
+  const { domain_id: _d, domain_name: _n, class_name: _c, enrolled_at: _e, is_ok: _o, ...profile } = first
+  const applys: Apply[] = []
+  for (const r of rows) {
+    if (r.domain_id === null || r.enrolled_at === null) continue
+    applys.push({ domain_id: r.domain_id, domain_name: r.domain_name ?? '', class_name: r.class_name ?? '', addtime: chinaTime(r.enrolled_at), is_ok: r.is_ok ?? '' })
+  }
+  return { ...profile, applys }
 }

@@ -4,7 +4,6 @@ import type { Db } from '../db/index.ts'
 import { refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
-import { prepared } from '../db/prepared.ts'
 import { usernameOf } from '../users.ts'
 
 /** Enrolment status of `/qqlive/apply.do`; its numbers are the app's. */
@@ -17,38 +16,6 @@ const PHARMACIST_DOMAINS = [1, 2]
 const WHOLE_YUAN = /^\s*([1-9]\d{0,6})(?:\.0{1,2})?\s*$/
 
 const DEBIT_REASON = '试卷单次使用'
-
-export interface Apply {
-  domain_id: number
-  domain_name: string
-  class_name: string
-  addtime: string
-  is_ok: string
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "yyyy-MM-dd hh:mm:ss" in China Standard Time, where the users are, whatever the server's zone. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-}
-
-/** The account's enrolments, oldest first. */
-const appliesRows = prepared((db, userId: number) =>
-  db
-    .selectFrom('enrolments as e')
-    .innerJoin('domains as d', 'd.id', 'e.domain_id')
-    .select(['e.domain_id', 'd.name as domain_name', 'e.class_name', 'e.created_at', 'e.is_ok'])
-    .where('e.user_id', '=', userId)
-    .orderBy('e.created_at')
-    .orderBy('e.id'),
-)
-
-export async function appliesOf(db: Db, userId: number): Promise<Apply[]> {
-  const rows = await appliesRows(db, userId)
-  return rows.map(({ created_at, ...r }) => ({ ...r, addtime: chinaTime(created_at) }))
-}
 
 export default async function accessRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   app.post<{ Body: { subjects_id: string; domain_id: string } }>(

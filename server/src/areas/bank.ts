@@ -153,8 +153,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       if (!judged?.[0]) return refused(MSG.badAnswer)
       const { verdict } = judged[0]
       const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
-      await answers.write([row])
-      return entityReply({ question_result: verdict, ...(await statsOf(db, answer.questionId, userId)) })
+      return entityReply({ question_result: verdict, ...(await answers.write(row)) })
     },
   )
 

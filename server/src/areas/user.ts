@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { profileOf } from '../users.ts'
-import { appliesOf } from './access.ts'
+import { userRecordOf } from '../users.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 export interface UserTrain {
@@ -24,7 +23,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
 
   app.post('/UIuser/showuser.do', needsUser, async (request) => {
     const userId = userIdOf(request)
-    return done({ ...(await profileOf(db, userId)), applys: await appliesOf(db, userId) })
+    return done(await userRecordOf(db, userId))
   })
 
   app.post('/UIuser/member.do', needsUser, async (request) => {

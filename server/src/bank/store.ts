@@ -42,13 +42,41 @@ export interface Sitting {
 }
 
 /** The user's sitting of that marker; another user's is as good as none. */
+/**
+ * Things that never change once written (a question's options, a sitting's questions),
+ * remembered per database so that answering costs fewer reads.
+ */
+function remembered<K, V>(limit: number) {
+  const byDb = new WeakMap<Db, Map<K, V>>()
+  return async (db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> => {
+    let known = byDb.get(db)
+    if (!known) byDb.set(db, (known = new Map()))
+    const hit = known.get(key)
+    if (hit !== undefined) return hit
+    const value = await load()
+    if (value === undefined) return undefined
+    if (known.size >= limit) known.delete(known.keys().next().value as K)
+    known.set(key, value)
+    return value
+  }
+}
+
 const sittingRow = prepared((db, marker: string, userId: number) =>
   db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId),
 )
 
+const knownSittings = remembered<string, Sitting & { userId: number }>(20_000)
+
+/**
+ * Only the hand-in changes a sitting, and `handedIn` may lag behind it here: the hand-in
+ * itself checks that in its update.
+ */
 export async function sittingOf(db: Db, marker: string, userId: number): Promise<Sitting | undefined> {
-  const [row] = await sittingRow(db, marker, userId)
-  return row && toSitting(row)
+  const sitting = await knownSittings(db, marker, async () => {
+    const [row] = await sittingRow(db, marker, userId)
+    return row && { ...toSitting(row), userId }
+  })
+  return sitting?.userId === userId ? sitting : undefined
 }
 
 /** The user's latest practice sitting of a kind: practice hand-ins do not name theirs. */
@@ -179,15 +207,15 @@ export interface Judged extends SheetEntry {
 const optionsOfQuestion = prepared((db, questionId: number) =>
   db.selectFrom('options').select(['id', 'question_id', 'correct']).where('question_id', '=', questionId),
 )
+const knownOptions = remembered<number, { id: number; question_id: number; correct: 0 | 1 }[]>(50_000)
 
 export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
   if (entries.length === 0) return []
   const of = new Map<number, { all: Set<number>; correct: number[] }>()
-  for (const questionId of new Set(entries.map((e) => e.questionId))) for (const o of await optionsOfQuestion(db, questionId)) {
-    const q = of.get(o.question_id) ?? { all: new Set<number>(), correct: [] }
-    q.all.add(o.id)
-    if (o.correct) q.correct.push(o.id)
-    of.set(o.question_id, q)
+  for (const questionId of new Set(entries.map((e) => e.questionId))) {
+    const options = (await knownOptions(db, questionId, () => optionsOfQuestion(db, questionId))) ?? []
+    if (options.length === 0) continue
+    of.set(questionId, { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) })
   }
   const judged: Judged[] = []
   for (const e of entries) {
@@ -223,7 +251,8 @@ const countForAll = prepared((db, questionId: number, wrong: number) =>
   db
     .insertInto('question_counts')
     .values({ question_id: questionId, answers: 1, wrong })
-    .onConflict((oc) => oc.column('question_id').doUpdateSet({ answers: sql`question_counts.answers + 1`, wrong: sql`question_counts.wrong + ${wrong}` })),
+    .onConflict((oc) => oc.column('question_id').doUpdateSet({ answers: sql`question_counts.answers + 1`, wrong: sql`question_counts.wrong + ${wrong}` }))
+    .returning(['answers', 'wrong']),
 )
 const countForUser = prepared((db, userId: number, questionId: number, wrong: number) =>
   db
@@ -231,17 +260,24 @@ const countForUser = prepared((db, userId: number, questionId: number, wrong: nu
     .values({ user_id: userId, question_id: questionId, answers: 1, wrong })
     .onConflict((oc) =>
       oc.columns(['user_id', 'question_id']).doUpdateSet({ answers: sql`user_question_counts.answers + 1`, wrong: sql`user_question_counts.wrong + ${wrong}` }),
-    ),
+    )
+    .returning(['answers', 'wrong']),
 )
 
-/** Records answers with their verdicts and moves the question's counts; call it inside a transaction. */
-export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<void> {
+/**
+ * Records answers with their verdicts and moves the questions' counts; call it inside a
+ * transaction. Gives each answer's counts as they stand with it.
+ */
+export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<QuestionStats[]> {
+  const counts: QuestionStats[] = []
   for (const a of answers) {
     const wrong = a.verdict === 'error' ? 1 : 0
     await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
-    await countForAll(db, a.question_id, wrong)
-    await countForUser(db, a.user_id, a.question_id, wrong)
+    const [all] = await countForAll(db, a.question_id, wrong)
+    const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
+    counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
   }
+  return counts
 }
 
 const countsOf = prepared((db, questionId: number, userId: number) =>
