@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 import { latestCode } from '../server/src/sms.ts'
-import { launchChromium, phone, startService } from './harness.ts'
+import { serviceAndBrowser } from './fixture.ts'
+import { phone } from './harness.ts'
 
 const DEMO = { phone: '13800000000', password: 'quorvel2026' }
 
-let service: Awaited<ReturnType<typeof startService>>
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const e2e = serviceAndBrowser()
 
 const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
 const win = (page: Page, name: string) => page.locator(`section[data-win="${name}"]`)
 
 async function openApp(page: Page) {
-  await page.goto(service.url)
+  await page.goto(e2e.service.url)
   await frame(page, 'login_frame').getByLabel('帐号：').waitFor()
 }
 
@@ -42,7 +33,7 @@ async function noticeSays(page: Page, text: string) {
 
 describe('sign-in', () => {
   it('registers with the code from the SMS outbox, then logs in with and without 记住密码', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(e2e.browser)
     await openApp(page)
     await frame(page, 'login_frame').getByRole('button', { name: '注册' }).click()
     const form = frame(page, 'register_frame')
@@ -52,7 +43,7 @@ describe('sign-in', () => {
     await form.getByRole('button', { name: '获取验证码' }).click()
     await noticeSays(page, '验证码已发送至您的手机')
     await expect.poll(() => form.getByRole('button', { name: /重新发送\(\d+\)/ }).count()).toBe(1)
-    const code = await latestCode(service.db, '13900000001')
+    const code = await latestCode(e2e.service.db, '13900000001')
     expect(code).toMatch(/^\d{6}$/)
     await form.getByLabel('验证码:').fill(code!)
     await form.getByRole('button', { name: /确\s*认/ }).click()
@@ -81,7 +72,7 @@ describe('sign-in', () => {
   })
 
   it('shows the exit dialog on the back key of the login window', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(e2e.browser)
     await openApp(page)
     await page.goBack()
     const dialog = page.getByRole('dialog', { name: '退出应用' })
@@ -97,7 +88,7 @@ describe('sign-in', () => {
 
 describe('home', () => {
   it('opens the zone-choice windows from the home tiles and closes them by the back arrow', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(e2e.browser)
     await openApp(page)
     await logIn(page, DEMO.phone, DEMO.password)
     const home = frame(page, 'frame0')
@@ -139,8 +130,8 @@ describe('logged in elsewhere', () => {
   }
 
   it('alerts on the main window and sends the user back to login when the account logs in in another browser', async () => {
-    const a = await phone(browser)
-    const b = await phone(browser)
+    const a = await phone(e2e.browser)
+    const b = await phone(e2e.browser)
     await openApp(a.page)
     const calls = await holdCalls(a.page, '/UIuser/showuser.do')
     await logIn(a.page, DEMO.phone, DEMO.password)

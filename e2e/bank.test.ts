@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, phone, startService } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { serviceAndBrowser } from './fixture.ts'
+import { phone } from './harness.ts'
 
-let service: Awaited<ReturnType<typeof startService>>
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const e2e = serviceAndBrowser()
 
 interface LoadedSet {
   message: string
@@ -23,7 +14,7 @@ const win = (page: Page, name: string) => page.locator(`section[data-win="${name
 const tap = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name }).first().click()
 
 async function logIn(page: Page) {
-  await page.goto(service.url)
+  await page.goto(e2e.service.url)
   const form = page.locator('[data-frame="login_frame"]')
   await form.getByLabel('帐号：').fill('13800000000')
   await form.getByLabel('密码：').fill('quorvel2026')
@@ -54,7 +45,7 @@ async function tickWrong(screen: Locator, set: LoadedSet, n: number) {
 
 describe('practice', () => {
   it('practises random questions with the service’s verdicts, hands in, reviews, and finds the wrong one again', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(e2e.browser)
     await logIn(page)
     await openMenu(page, '临床执业医师', '临床医学综合')
 
@@ -105,7 +96,7 @@ describe('practice', () => {
 
 describe('papers', () => {
   it('buys a mock paper from the wallet, runs it to time-out and reviews it', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(e2e.browser)
     await context.clock.install()
     await logIn(page)
     await openMenu(page, '临床助理医师', '临床医学综合')

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
+import type { AnswersTable, Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 
@@ -233,15 +233,7 @@ export interface QuestionStats {
   allerrorlength: number
 }
 
-export interface AnswerRow {
-  user_id: number
-  question_id: number
-  marker: string
-  kind: SetKind
-  selected: string
-  verdict: Verdict
-  created_at: number
-}
+export type AnswerRow = Omit<AnswersTable, 'id'>
 
 const insertAnswer = prepared(
   (db, user_id: number, question_id: number, marker: string, kind: SetKind, selected: string, verdict: Verdict, created_at: number) =>
