@@ -1,28 +1,26 @@
 import type { Db } from './db/index.ts'
 import { prepared } from './db/prepared.ts'
+import { remembered } from './db/remembered.ts'
 import { chinaTime } from './time.ts'
 
 // Reads of an account that most calls make.
 
 const usernameRow = prepared((db, userId: number) => db.selectFrom('users').select('username').where('id', '=', userId))
 
-// Nearly every call checks the user name, and nothing changes one yet; whatever comes to
-// change it must call forgetUsername.
-const usernames = new WeakMap<Db, Map<number, string>>()
+// Nearly every call checks the user name, and the user record is what the app asks for
+// most (the logged-in check of many screens): both are kept in memory. Whatever changes an
+// account's user name, profile or enrolments must call forgetAccount.
+const usernames = remembered<number, string>(100_000)
+const records = remembered<number, UserRecord>(10_000)
 
-/** The account's user name: calls that carry `username` must name the session's own user. */
-export async function usernameOf(db: Db, userId: number): Promise<string | undefined> {
-  let known = usernames.get(db)
-  if (!known) usernames.set(db, (known = new Map()))
-  const hit = known.get(userId)
-  if (hit !== undefined) return hit
-  const name = (await usernameRow(db, userId))[0]?.username
-  if (name !== undefined) known.set(userId, name)
-  return name
+export function forgetAccount(db: Db, userId: number): void {
+  usernames.forget(db, userId)
+  records.forget(db, userId)
 }
 
-export function forgetUsername(db: Db, userId: number): void {
-  usernames.get(db)?.delete(userId)
+/** The account's user name: calls that carry `username` must name the session's own user. */
+export function usernameOf(db: Db, userId: number): Promise<string | undefined> {
+  return usernames(db, userId, async () => (await usernameRow(db, userId))[0]?.username)
 }
 
 export interface Apply {
@@ -49,11 +47,19 @@ const userRecordRows = prepared((db, userId: number) =>
     .orderBy('e.id'),
 )
 
+export type UserRecord = NonNullable<Awaited<ReturnType<typeof loadUserRecord>>>
+
 /** The user record: the profile, and the enrolments oldest first. */
-export async function userRecordOf(db: Db, userId: number) {
+export async function userRecordOf(db: Db, userId: number): Promise<UserRecord> {
+  const record = await records(db, userId, () => loadUserRecord(db, userId))
+  if (!record) throw new Error(`no account ${userId}`)
+  return record
+}
+
+async function loadUserRecord(db: Db, userId: number) {
   const rows = await userRecordRows(db, userId)
   const first = rows[0]
-  if (!first) throw new Error(`no account ${userId}`)
+  if (!first) return undefined
   const { domain_id: _d, domain_name: _n, class_name: _c, enrolled_at: _e, is_ok: _o, ...profile } = first
   const applys: Apply[] = []
   for (const r of rows) {

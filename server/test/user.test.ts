@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { forgetAccount } from '../src/users.ts'
 import { makeService } from './helpers.ts'
 
 describe('user records', () => {
@@ -25,6 +26,20 @@ describe('user records', () => {
         { domain_id: 2, domain_name: '西药师', class_name: '西药师精讲班', addtime: '2026-03-01 16:00:00', is_ok: '否' },
       ],
     })
+  })
+
+  it('shows a changed profile or a new enrolment once the account is forgotten', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const before = (await c.post('/UIuser/showuser.do')).body.data as { name: string; applys: unknown[] }
+    const { id } = await s.db.selectFrom('users').select('id').where('username', '=', 'quorvel01').executeTakeFirstOrThrow()
+    await s.db.updateTable('users').set({ name: '张明明' }).where('id', '=', id).execute()
+    await s.db.insertInto('enrolments').values({ user_id: id, domain_id: 10, class_name: '护士班', paid: 1, valid: 1, is_ok: '是', created_at: 0 }).execute()
+    forgetAccount(s.db, id)
+    const after = (await c.post('/UIuser/showuser.do')).body.data as { name: string; applys: { domain_id: number }[] }
+    expect(after.name).toBe('张明明')
+    expect(after.applys).toHaveLength(before.applys.length + 1)
+    expect(after.applys[0]).toMatchObject({ domain_id: 10 })
   })
 
   it('answers the member and learning records of the session user', async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { AnswersTable, Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { remembered } from '../db/remembered.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 
 export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
@@ -42,25 +43,6 @@ export interface Sitting {
 }
 
 /** The user's sitting of that marker; another user's is as good as none. */
-/**
- * Things that never change once written (a question's options, a sitting's questions),
- * remembered per database so that answering costs fewer reads.
- */
-function remembered<K, V>(limit: number) {
-  const byDb = new WeakMap<Db, Map<K, V>>()
-  return async (db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> => {
-    let known = byDb.get(db)
-    if (!known) byDb.set(db, (known = new Map()))
-    const hit = known.get(key)
-    if (hit !== undefined) return hit
-    const value = await load()
-    if (value === undefined) return undefined
-    if (known.size >= limit) known.delete(known.keys().next().value as K)
-    known.set(key, value)
-    return value
-  }
-}
-
 const sittingRow = prepared((db, marker: string, userId: number) =>
   db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId),
 )

@@ -122,6 +122,17 @@ describe('exam screens: opening', () => {
     expect(exam.app.service.sent(SAVE)[0]!.type).toBe(kind)
   })
 
+  it('shows the loading indicator, not modal, and hides it once question 1 is shown', async () => {
+    const app = await startShell({ store: { nicheng: '小张' } })
+    const progress = vi.spyOn(app.shell, 'showProgress')
+    app.open('overEx1', { tests: paperSet(), testID: 11, testTime: 3600, testName: MARKER })
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(progress.mock.calls).toEqual([[{ title: '努力加载中...', text: '请稍等...', modal: false }]])
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(document.querySelector('section[data-win=overEx1] .qv-stem')?.textContent).toBe('1. 第一题(单选题)')
+  })
+
   it('a paper without questions says so and closes, with no countdown', async () => {
     const exam = await openExam({ entity: [] })
     const notice = screen.getByRole('dialog', { name: '提示' })

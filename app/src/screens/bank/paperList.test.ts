@@ -140,6 +140,7 @@ describe('paper lists: choosing a paper', () => {
     await fireEvent.click(await list().findByText(SECOND))
     const progress = screen.getByText('正在生成试卷...').closest<HTMLElement>('[role=status]')!
     within(progress).getByText('请稍等...')
+    expect(app.shell.state.progress?.modal).toBe(false)
 
     app.service.answer(APP_LOAD, { reply: set })
     await vi.waitFor(() => expect(app.windows()).toEqual([win, exam]))
@@ -172,11 +173,18 @@ describe('paper lists: choosing a paper', () => {
     expect(screen.queryByRole('dialog', { name: '温馨提示' })).toBeNull()
   })
 
-  it('an enrolment state that is not listed changes nothing', async () => {
-    const { app } = await choose({ reply: setWith(5) }, state(7))
+  it.each([5, 7, -1])('an enrolment state %i, not listed, changes nothing: the progress indicator stays', async (unlisted) => {
+    const { app, list } = await choose({ reply: setWith(5) }, state(unlisted))
     expect(app.windows()).toEqual(['guessEx'])
-    expect(progressShown()).toBe(false)
+    expect(progressShown()).toBe(true)
     expect(screen.queryByRole('dialog')).toBeNull()
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    expect(app.service.sent(MEMBER)).toEqual([])
+    // The user may act again: another tap starts over.
+    app.service.on(APPLY, state(1))
+    await fireEvent.click(list().getByText(SECOND))
+    await vi.waitFor(() => expect(app.windows()).toEqual(['guessEx', 'guessEx1']))
+    expect(progressShown()).toBe(false)
   })
 
   it.each<[string, Record<string, Scripted>, string]>([

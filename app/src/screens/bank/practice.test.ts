@@ -90,6 +90,8 @@ describe('practice: opening', () => {
     const progress = screen.getByRole('status')
     expect(progress.textContent).toContain('努力加载中...')
     expect(progress.textContent).toContain('请稍等...')
+    // The host's progress indicator never blocks the screen.
+    expect(app.shell.state.progress?.modal).toBe(false)
     expect(counter()).toBe('1/0')
 
     app.service.answer(LOAD, setOf(3))

@@ -64,6 +64,11 @@ describe('home tab: banner', () => {
       ok([{ site: 'alive', picture: '/files/x.png' }, { site: 'Abanner', picture: '/files/y.png' }, { site: 'abanner', picture: '/files/z.png' }]),
       [`${base}/files/z.png`, POSTER, POSTER, POSTER],
     ],
+    [
+      'a home ad without a picture keeps its slide on the poster; the next home ad takes the next slide',
+      ok([{ site: 'abanner', picture: '' }, { site: 'abanner', picture: '/files/two.png' }]),
+      [POSTER, `${base}/files/two.png`, POSTER, POSTER],
+    ],
     ['an empty list keeps all posters', ok([]), [POSTER, POSTER, POSTER, POSTER]],
     ['no reply keeps all posters', failure(HttpCode.network), [POSTER, POSTER, POSTER, POSTER]],
   ])('%s', async (_, ads, expected) => {

@@ -1,0 +1,26 @@
+import type { Db } from './index.ts'
+
+/**
+ * Values kept in memory per database, at most `limit` of each kind (the oldest go first).
+ * For data that never changes once written, or whose writers call `forget`; this holds
+ * while the service runs as one process.
+ */
+export function remembered<K, V>(limit: number) {
+  const byDb = new WeakMap<Db, Map<K, V>>()
+  const get = async (db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> => {
+    let known = byDb.get(db)
+    if (!known) byDb.set(db, (known = new Map()))
+    const hit = known.get(key)
+    if (hit !== undefined) return hit
+    const value = await load()
+    if (value === undefined) return undefined
+    if (known.size >= limit) known.delete(known.keys().next().value as K)
+    known.set(key, value)
+    return value
+  }
+  return Object.assign(get, {
+    forget(db: Db, key: K): void {
+      byDb.get(db)?.delete(key)
+    },
+  })
+}
