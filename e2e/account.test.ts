@@ -148,7 +148,8 @@ describe('logged in elsewhere', () => {
     await alert.getByText('您的账号异地登录！！请重新进入！').waitFor()
     await alert.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => a.page.evaluate(() => [...document.querySelectorAll('section[data-win]')].at(-1)?.getAttribute('data-win'))).toBe('login')
-    expect(await win(a.page, 'main').count()).toBe(1)
+    // The login window opened again closes everything above it, the old main included.
+    expect(await win(a.page, 'main').count()).toBe(0)
 
     await checkCall.continue()
     const dialog = a.page.getByRole('dialog', { name: '提示' })

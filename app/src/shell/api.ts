@@ -1,6 +1,6 @@
 import { bridge } from './host/bridge.ts'
 import type { HostError } from './host/types.ts'
-import { HttpCode } from './host/http-codes.ts'
+import { HTTP_FAILURE_TEXT, HttpCode } from './host/http-codes.ts'
 import { settings } from './settings.ts'
 
 /** The usual reply: state 0 done, 1 service failed, 2 input refused; further values per call. */
@@ -27,7 +27,8 @@ export async function call<R>(path: string, fields?: Fields, files?: Record<stri
 function asHostError(e: unknown): HostError {
   if (e && typeof e === 'object' && 'code' in e && typeof e.code === 'number')
     return { code: e.code, msg: String((e as { msg?: unknown }).msg ?? '') }
-  return { code: HttpCode.network, msg: String(e) }
+  console.debug('request failed', e)
+  return { code: HttpCode.network, msg: HTTP_FAILURE_TEXT[HttpCode.network] }
 }
 
 /** The service no longer accepts the session: the account logged in elsewhere. */

@@ -5,11 +5,11 @@ import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
 import type { HostError, HttpTransport, Json, PageParams, PostRequest } from '@/shell/host/types.ts'
-import { HttpCode } from '@/shell/host/http-codes.ts'
+import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
 /** What the service answers: a reply, or a failure with a code (3: session refused). */
-export type Scripted = { reply: unknown } | { error: number }
+export type Scripted = { reply: unknown } | { error: HttpCodeValue }
 
 export interface SentRequest {
   path: string
@@ -59,14 +59,14 @@ export class ScriptedService implements HttpTransport {
       ? await new Promise<Scripted>((resolve) => this.held.get(path)!.push(resolve))
       : (this.queued.get(path)?.shift() ?? this.standing.get(path))
     if (!answer) throw { code: HttpCode.network, msg: `unscripted ${path}` } satisfies HostError
-    if ('error' in answer) throw { code: answer.error, msg: 'scripted failure' } satisfies HostError
+    if ('error' in answer) throw { code: answer.error, msg: HTTP_FAILURE_TEXT[answer.error] } satisfies HostError
     return structuredClone(answer.reply)
   }
 }
 
 export const ok = (data?: unknown, message?: string): Scripted => ({ reply: { state: 0, message, data } })
 export const state = (n: number, message?: string): Scripted => ({ reply: { state: n, message } })
-export const failure = (code: number): Scripted => ({ error: code })
+export const failure = (code: HttpCodeValue): Scripted => ({ error: code })
 
 export interface ShellOptions {
   store?: Record<string, Json>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { failure, ok, startShell, state } from '@/test/harness.ts'
 import { button, findExact, findNotice, notices, tap, type } from './testing.ts'
+import { HttpCode } from '@/shell/host/http-codes.ts'
 
 // The verification-code button behaves the same on both forms, apart from its idle texts.
 const forms = [
@@ -96,7 +97,7 @@ describe.each(forms)('verification code on $win', ({ win, path, phoneLabel, firs
     button(later)
   })
 
-  it.each([0, 3])('on a failure (code %i) says so and leaves the button as it was', async (code) => {
+  it.each([HttpCode.network, HttpCode.sessionRefused])('on a failure (code %i) says so and leaves the button as it was', async (code) => {
     const app = await openForm(win)
     app.service.once(path, failure(code))
     await tap(first)

@@ -136,17 +136,20 @@ describe('login form', () => {
     await waitFor(() => expect(app.secrets.has('password1')).toBe(false))
   })
 
-  it('sets main up afresh when it is still open under the login window', async () => {
+  it('opened again over main, closes what was above it, and logs in to a fresh main on top of it', async () => {
     const app = await openLogin()
-    app.open('main')
-    app.open('login')
-    const gen = app.shell.state.windows.find((w) => w.name === 'main')!.gen
     app.service.on(LOGIN, ok({ username: 'li' }))
+    app.open('main')
+    app.open('testingSubject')
+    const oldMain = app.shell.state.windows.find((w) => w.name === 'main')!.id
+    app.open('login')
+    expect(app.windows()).toEqual(['login'])
+    await findExact('登  陆')
     await type('帐号：', '13800000000')
     await type('密码：', 'pw')
     await tap('登  陆')
-    await waitFor(() => expect(app.top()).toBe('main'))
-    expect(app.shell.state.windows.find((w) => w.name === 'main')!.gen).toBe(gen + 1)
+    await waitFor(() => expect(app.windows()).toEqual(['login', 'main']))
+    expect(app.shell.state.windows.find((w) => w.name === 'main')!.id).not.toBe(oldMain)
   })
 
   it.each([

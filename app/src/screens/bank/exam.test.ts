@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { defineComponent, h } from 'vue'
 import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
-import { HttpCode } from '@/shell/host/http-codes.ts'
+import { HTTP_FAILURE_TEXT, HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json, PageParams } from '@/shell/host/types.ts'
 
 // The card is another screen: here it only has to open, so its own calls stay out of the record.
@@ -384,7 +384,7 @@ describe('exam screens: hand-in', () => {
     await exam.tap('交卷')
     await fireEvent.click(within(handInDialog()!).getByRole('button', { name: '确认' }))
     await settle()
-    await acknowledge('scripted failure')
+    await acknowledge(HTTP_FAILURE_TEXT[HttpCode.network])
     expect(exam.app.service.sent(SAVE)).toEqual([])
     expect(exam.card()).toBeUndefined()
     await second()
@@ -392,7 +392,7 @@ describe('exam screens: hand-in', () => {
     await minutes(2)
     expect(exam.timer()).toBe(TIME_UP)
     expect(exam.app.service.sent(SUBMIT)).toHaveLength(2)
-    await acknowledge('scripted failure')
+    await acknowledge(HTTP_FAILURE_TEXT[HttpCode.network])
 
     await exam.tap('返回')
     expect(handInDialog()).toBeNull()

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
-import { HttpCode } from '@/shell/host/http-codes.ts'
+import { HTTP_FAILURE_TEXT, HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
 
 const LOAD = '/questions/appLoad.do'
@@ -422,7 +422,7 @@ describe('practice: back arrow, hand-in and leaving', () => {
     await tick('A3')
     await tap('返回')
     await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
-    await alertSays('scripted failure')
+    await alertSays(HTTP_FAILURE_TEXT[HttpCode.network])
     expect(app.windows()).toEqual(['errorEx'])
 
     await tap('解析')

@@ -1,7 +1,7 @@
 import type { HostError, HttpTransport, PostRequest } from '../types.ts'
-import { HttpCode } from '../http-codes.ts'
+import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '../http-codes.ts'
 
-const fail = (code: number, msg: string): HostError => ({ code, msg })
+const fail = (code: HttpCodeValue): HostError => ({ code, msg: HTTP_FAILURE_TEXT[code] })
 
 async function body(request: PostRequest): Promise<URLSearchParams | FormData> {
   const fields = Object.entries(request.fields ?? {})
@@ -11,7 +11,7 @@ async function body(request: PostRequest): Promise<URLSearchParams | FormData> {
   for (const [name, value] of fields) form.append(name, value)
   for (const [name, path] of files) {
     const blob = await fetch(path).then((r) => r.blob()).catch(() => {
-      throw fail(HttpCode.file, `cannot read ${path}`)
+      throw fail(HttpCode.file)
     })
     form.append(name, blob, path.split('/').pop() || 'file')
   }
@@ -32,19 +32,18 @@ export function fetchTransport(timeoutMs: number): HttpTransport {
           credentials: 'include',
           signal: abort.signal,
         }).catch((e: unknown) => {
-          throw abort.signal.aborted
-            ? fail(HttpCode.timeout, 'timed out')
-            : fail(HttpCode.network, e instanceof Error ? e.message : 'network error')
+          console.debug('request failed', request.url, e)
+          throw fail(abort.signal.aborted ? HttpCode.timeout : HttpCode.network)
         })
-        if (res.status === 401) throw fail(HttpCode.sessionRefused, 'session refused')
-        if (!res.ok) throw fail(HttpCode.status, `HTTP ${res.status}`)
+        if (res.status === 401) throw fail(HttpCode.sessionRefused)
+        if (!res.ok) throw fail(HttpCode.status)
         const text = await res.text().catch(() => {
-          throw fail(abort.signal.aborted ? HttpCode.timeout : HttpCode.network, 'reply cut off')
+          throw fail(abort.signal.aborted ? HttpCode.timeout : HttpCode.network)
         })
         try {
           return JSON.parse(text) as unknown
         } catch {
-          throw fail(HttpCode.badReply, 'reply is not JSON')
+          throw fail(HttpCode.badReply)
         }
       } finally {
         clearTimeout(timer)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { render, screen, waitFor } from '@testing-library/vue'
+import { fireEvent, render, screen, waitFor } from '@testing-library/vue'
 import { BrowserShell } from './shell.ts'
 import ShellRoot from './ShellRoot.vue'
 import { installBridge } from '../bridge.ts'
@@ -53,18 +53,28 @@ async function start() {
 }
 
 describe('window stack', () => {
-  it('keeps one window per name: reopening brings it to the top, reload sets it up afresh', async () => {
+  it('keeps one window per name at its place: reopening closes the windows above it and sets it up afresh', async () => {
     const { shell, names } = await start()
     shell.openWin({ name: 'a' })
-    shell.openWin({ name: 'b' })
-    await screen.findByText('win:b')
+    await screen.findByText('win:a')
     const first = hosts.a
+    // The top window opened again stays as it is, unless reloaded.
     shell.openWin({ name: 'a' })
-    expect(names()).toEqual(['b', 'a'])
     await nextTick()
     expect(hosts.a).toBe(first)
     shell.openWin({ name: 'a', reload: true })
     await waitFor(() => expect(hosts.a).not.toBe(first))
+
+    const second = hosts.a
+    shell.openWin({ name: 'b' })
+    shell.openWin({ name: 'listener' })
+    await screen.findByText('win:listener')
+    shell.openWin({ name: 'a' })
+    expect(names()).toEqual(['a'])
+    // Back from under others, it reads the store again, as on reload.
+    await waitFor(() => expect(hosts.a).not.toBe(second))
+    shell.openWin({ name: 'b' })
+    expect(names()).toEqual(['a', 'b'])
   })
 
   it('opens nothing for an unknown screen name, and says so on the debug console', async () => {
@@ -100,6 +110,27 @@ describe('window stack', () => {
     shell.back()
     expect(heard).toEqual(['back'])
     expect(names()).toEqual(['listener'])
+  })
+
+  it('takes the edge swipe as the back key: a screen that listens decides, any other window closes', async () => {
+    const { shell, names } = await start()
+    shell.openWin({ name: 'a' })
+    shell.openWin({ name: 'listener' })
+    await screen.findByText('win:listener')
+    const swipe = async () => {
+      const edge = document.querySelector('[data-win]:last-of-type .win-edge')!
+      await fireEvent.pointerDown(edge, { clientX: 2 })
+      await fireEvent.pointerMove(edge, { clientX: window.innerWidth * 0.6 })
+      await fireEvent.pointerUp(edge)
+    }
+    await swipe()
+    expect(heard).toEqual(['back'])
+    expect(names()).toEqual(['a', 'listener'])
+    shell.closeWin({ name: 'listener' })
+    shell.openWin({ name: 'b' })
+    await screen.findByText('win:b')
+    await swipe()
+    expect(names()).toEqual(['a'])
   })
 
   it('ends a screen’s listeners and timers when its window closes', async () => {

@@ -92,11 +92,12 @@ export class BrowserShell implements HostBridge {
     const windows = this.state.windows
     const open = windows.find((w) => w.name === options.name)
     if (open) {
-      // One window per name: bring it to the top, set up again only on reload.
-      remove(windows, open)
-      windows.push(open)
+      // One window per name, at its place in the stack: opening it again closes the windows
+      // above it, so nothing stale stays under it or is found again later. A window that comes
+      // back from under others is set up afresh, as on reload, to show what the store says now.
+      const above = windows.splice(windows.indexOf(open) + 1)
       open.slideBack = options.slideBack ?? true
-      if (options.reload) {
+      if (options.reload || above.length > 0) {
         open.pageParam = options.pageParam ?? {}
         open.frames = []
         open.groups = []
@@ -145,10 +146,15 @@ export class BrowserShell implements HostBridge {
       return
     }
     const top = state.windows.at(-1)
-    if (!top) return
-    const listeners = this.keyback.filter((l) => l.screen.winId === top.id)
+    if (top) this.backGesture(top.id)
+  }
+
+  /** The edge swipe is the back gesture: screens that handle the back key handle it too. */
+  backGesture(winId: number): void {
+    if (this.state.windows.at(-1)?.id !== winId) return
+    const listeners = this.keyback.filter((l) => l.screen.winId === winId)
     if (listeners.length) listeners.forEach((l) => l.fn())
-    else if (state.windows.length > 1) this.closeWin({ id: top.id })
+    else if (this.state.windows.length > 1) this.closeWin({ id: winId })
   }
 
   private win(id: number): WinEntry | undefined {
