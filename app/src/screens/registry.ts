@@ -1,7 +1,14 @@
+import type { Component } from 'vue'
 import type { ScreenEntry } from '../shell/host/context.ts'
+import IndexScreen from './account/index.vue'
+import LoginScreen from './account/login.vue'
+import LoginFrame from './account/login_frame.vue'
 
-// Every screen by the name it is opened under. Each loads as its own chunk.
+// Every screen by the name it is opened under. Each loads as its own chunk, except the
+// screens of start-up, which come with the entry so the login form needs no chunk after it.
 // Screens built several times share one component, which finds its row by the window name.
+
+const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
 
 const emptyFrame = () => import('./emptyFrame.vue')
 const accountWindow = () => import('./account/accountWindow.vue')
@@ -12,9 +19,9 @@ const paperList = () => import('./bank/paperList.vue')
 const exam = () => import('./bank/exam.vue')
 
 const screens: Record<string, ScreenEntry> = {
-  index: { load: () => import('./account/index.vue') },
-  login: { load: () => import('./account/login.vue') },
-  login_frame: { load: () => import('./account/login_frame.vue') },
+  index: bundled(IndexScreen),
+  login: bundled(LoginScreen),
+  login_frame: bundled(LoginFrame),
   register: { load: accountWindow },
   register_frame: { load: () => import('./account/register_frame.vue') },
   rember: { load: accountWindow },

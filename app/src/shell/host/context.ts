@@ -11,6 +11,8 @@ export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen')
 
 export interface ScreenEntry {
   load: () => Promise<{ default: Component }>
+  /** A screen bundled with the start-up code, shown without a wait. */
+  component?: Component
   /** Props for screens that share one component. */
   props?: Record<string, unknown>
 }
