@@ -75,7 +75,7 @@ export async function progressOf(db: Db, marker: string): Promise<SittingProgres
   return row && { paid: row.paid_at !== null, handedIn: row.handed_in_at !== null, score: row.score }
 }
 
-export const PRUNE_BATCH = 2000
+const PRUNE_BATCH = 2000
 
 /**
  * Deletes up to `PRUNE_BATCH` sittings loaded before `before` that nothing came of: not paid
