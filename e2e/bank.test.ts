@@ -121,11 +121,37 @@ describe('papers', () => {
     await card.getByLabel('成绩').getByText(/获得[\d.]+分/).waitFor()
     await card.getByText('共5道题，已做2道').waitFor()
 
-    // Back on the paper, every answered question shows the service's verdict.
+    // Back on the paper, every answered question shows the service's verdict, and the key that the set left out.
     await tap(card.getByLabel('题号'), '1')
     await exam.getByText(/恭喜你答对了！|很遗憾，做错了！/).waitFor()
-    await exam.getByText('正确答案:').waitFor()
+    await exam.getByText(/^正确答案:[A-E]+$/).waitFor()
     expect(await page.getByRole('dialog').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a double tap on a paper prepares it once: one access dialog, one debit, nothing left over the exam', async () => {
+    const { context, page } = await phone(e2e.browser)
+    const balance = async () => (await e2e.service.db.selectFrom('users').select('money').where('phone', '=', '13800000000').executeTakeFirstOrThrow()).money
+    const before = await balance()
+    await logIn(page)
+    await openMenu(page, '临床助理医师', '临床医学综合')
+    await tap(win(page, 'testingSystem'), '模拟考试')
+    const list = win(page, 'simulationEx')
+    const loads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/questions/appLoad.do')) loads.push(r.postData() ?? '')
+    })
+    await list.getByRole('button', { name: /模拟考试（一）/ }).dblclick()
+
+    const access = page.getByRole('dialog', { name: '温馨提示' })
+    await tap(access, '立即付费10元（只能使用一次）')
+    await alertSays(page, '扣费成功，你可以开始答题了！')
+    const exam = win(page, 'simulationEx1')
+    await expect.poll(() => exam.getByRole('timer').textContent()).toMatch(/考试时间 \d\d:\d\d:\d\d/)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(await page.getByRole('alertdialog').count()).toBe(0)
+    expect(loads).toHaveLength(1)
+    expect(await balance()).toBe(before - 10)
     await context.close()
   })
 })

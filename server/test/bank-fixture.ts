@@ -1,4 +1,5 @@
 import type { Db } from '../src/db/index.ts'
+import { DEMO_USERNAME } from './helpers.ts'
 
 export interface FixtureQuestion {
   id: number
@@ -57,4 +58,10 @@ export async function addBankFixture(db: Db): Promise<BankFixture> {
     .values([q[2]!, q[0]!, q[1]!].map((x, i) => ({ paper_id: paperId, question_id: x.id, sort: i + 1 })))
     .execute()
   return { domain: '50', subject: '500', paperId, paperName, q: q as BankFixture['q'] }
+}
+
+/** Enrols the demo account, paid and valid, for the fixture's domain, so its paper can be sat. */
+export async function enrolDemo(db: Db): Promise<void> {
+  const { id } = await db.selectFrom('users').select('id').where('username', '=', DEMO_USERNAME).executeTakeFirstOrThrow()
+  await db.insertInto('enrolments').values({ user_id: id, domain_id: 50, class_name: '测试班', paid: 1, valid: 1, is_ok: '是', created_at: 0 }).execute()
 }

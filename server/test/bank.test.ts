@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scoreText } from '../src/bank/sheet.ts'
-import { addBankFixture, type BankFixture } from './bank-fixture.ts'
+import { addBankFixture, enrolDemo, type BankFixture } from './bank-fixture.ts'
 import { DEMO_USERNAME, makeService, type Client, type TestService } from './helpers.ts'
 
 interface Item {
@@ -15,9 +15,11 @@ const sheet = (pairs: [number, number, number[] | undefined][]) => ({
   selects: JSON.stringify([Object.fromEntries(pairs.filter(([, , o]) => o !== undefined).map(([n, , o]) => [String(n), o!.map(String)]))]),
 })
 
+/** The fixture, with the demo account enrolled for its domain (paid access is tested with the debit). */
 async function setup(): Promise<{ s: TestService; c: Client; f: BankFixture }> {
   const s = await makeService()
   const f = await addBankFixture(s.db)
+  await enrolDemo(s.db)
   return { s, c: await s.demoClient(), f }
 }
 
@@ -267,18 +269,22 @@ describe('handing in a sheet', () => {
     expect(await verdictOf(q1)).toMatchObject({ user_question: { question_result: 'error' } })
     expect(await verdictOf(q2)).toMatchObject({ user_question: { question_result: 'error' } })
 
-    expect((await c.post('/questions/appSubmit.do', handIn)).body.state).toBe(2)
+    // Sent again (its reply was lost), even with other answers: the first score, and nothing recorded.
+    const allRight = { ...handIn, ...sheet([[1, q3.id, q3.correct], [2, q1.id, q1.correct], [3, q2.id, q2.correct]]) }
+    expect((await c.post('/questions/appSubmit.do', allRight)).body).toMatchObject({ state: 0, message: '33.3' })
     expect(await answerCount(s)).toBe(3)
+    expect(await verdictOf(q1)).toMatchObject({ user_question: { question_result: 'error' }, userlength: 1 })
   })
 
-  it('takes one of two hand-ins of a paper that arrive at once', async () => {
+  it('takes one of the hand-ins of a paper that arrive at once and answers each with its score', async () => {
     const s = await makeService({ interleave: true })
     const f = await addBankFixture(s.db)
+    await enrolDemo(s.db)
     const c = await s.demoClient()
     const { marker } = await load(c, f, 'test', { test_id: String(f.paperId) })
     const handIn = { type: 'test', username: DEMO_USERNAME, paper_type: marker, ...sheet([[1, f.q[2].id, f.q[2].correct]]) }
     const replies = await Promise.all([1, 2, 3].map(() => c.post('/questions/appSubmit.do', handIn)))
-    expect(replies.map((r) => r.body.state).sort()).toEqual([0, 2, 2])
+    expect(replies.map((r) => [r.body.state, r.body.message])).toEqual(Array(3).fill([0, '33.3']))
     expect(await answerCount(s)).toBe(1)
   })
 
@@ -342,6 +348,66 @@ describe('handing in a sheet', () => {
     expect((await hand('special', f.q[0])).body.state).toBe(2)
     expect((await hand('special', f.q[1])).body).toMatchObject({ state: 0, message: '100' })
     expect((await hand('random', f.q[1])).body.state).toBe(2)
+    // Handed in already: the same score again, whatever the sheet says now.
+    const wrong = await c.post('/questions/appSubmit.do', { type: 'special', username: DEMO_USERNAME, ...sheet([[1, f.q[2].id, f.q[2].wrong]]) })
+    expect(wrong.body).toMatchObject({ state: 0, message: '100' })
+  })
+})
+
+describe('a paper’s keys', () => {
+  it('stay out of its set and its verdicts until the hand-in, then come with the review of each question', async () => {
+    const { c, f } = await setup()
+    const loadPaper = () => load(c, f, 'test', { test_id: String(f.paperId) })
+    const review = (marker: string, q: { id: number }) =>
+      c.post('/questions/loadThis.do', { username: DEMO_USERNAME, question_id: String(q.id), paper_type: marker }).then((r) => r.body.entity as Record<string, unknown>)
+    const keysOf = (items: Item[]) => items.map((i) => [i.qc_question_bank.answer_bank_id, i.qc_question_bank.analysis])
+
+    const paper = await loadPaper()
+    expect(keysOf(paper.items)).toEqual([['', ''], ['', ''], ['', '']])
+    expect(await review(paper.marker, f.q[1])).not.toHaveProperty('answer_bank_id')
+    expect(await review(paper.marker, f.q[1])).not.toHaveProperty('analysis')
+
+    await c.post('/questions/appSubmit.do', { type: 'test', username: DEMO_USERNAME, paper_type: paper.marker, ...sheet([[1, f.q[2].id, f.q[2].correct]]) })
+    expect(await review(paper.marker, f.q[2])).toMatchObject({ user_question: { question_result: 'right' }, answer_bank_id: 'B', analysis: '解析3' })
+    // Also for a question left off the sheet.
+    expect(await review(paper.marker, f.q[1])).toMatchObject({ user_question: null, answer_bank_id: 'BC', analysis: '解析2' })
+
+    // Another sitting of the same paper keeps them until its own hand-in.
+    const again = await loadPaper()
+    expect(keysOf(again.items)).toEqual([['', ''], ['', ''], ['', '']])
+    expect(await review(again.marker, f.q[1])).not.toHaveProperty('answer_bank_id')
+  })
+})
+
+describe('pruning sittings', () => {
+  it('drops those left untouched for a day, from memory too, and keeps those answered, paid for or handed in', async () => {
+    const { s, c, f } = await setup()
+    const loadPaper = () => load(c, f, 'test', { test_id: String(f.paperId) })
+    const HOUR = 3600_000
+
+    const idle = await load(c, f, 'special')
+    // Held in memory now, as a practice screen's card would have it.
+    expect((await c.post('/questions/loadThis.do', { username: DEMO_USERNAME, question_id: String(f.q[0].id), paper_type: idle.marker })).body.state).toBe(0)
+    const answered = await load(c, f, 'special')
+    await answerOne(c, f, answered.marker, 'special', f.q[0].id, f.q[0].correct)
+    const handedIn = await loadPaper()
+    await c.post('/questions/appSubmit.do', { type: 'test', username: DEMO_USERNAME, paper_type: handedIn.marker, questions: '[{}]', selects: '[{}]' })
+    const paid = await loadPaper()
+    expect((await c.post('/UIuser/updateUserMoney.do', { username: DEMO_USERNAME, money: '5' })).body.state).toBe(1)
+    const idlePaper = await loadPaper()
+
+    s.clock.advance(23 * HOUR)
+    const recent = await load(c, f, 'random')
+    s.clock.advance(2 * HOUR)
+    await load(c, f, 'random')
+
+    const left = (await s.db.selectFrom('sittings').select('marker').execute()).map((r) => r.marker)
+    expect(left).toEqual(expect.arrayContaining([answered.marker, handedIn.marker, paid.marker, recent.marker]))
+    expect(left).not.toContain(idle.marker)
+    expect(left).not.toContain(idlePaper.marker)
+    expect(left).toHaveLength(5)
+    // A pruned marker is refused as unknown, not failed on a sitting that memory still held.
+    expect((await answerOne(c, f, idle.marker, 'special', f.q[0].id, f.q[0].correct)).body).toMatchObject({ state: 2, message: '试题已失效，请重新加载' })
   })
 })
 

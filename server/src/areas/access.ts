@@ -1,21 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import { COMMON_SUBJECT, idField } from '../bank/store.ts'
-import type { Db } from '../db/index.ts'
+import { buyLatestPaper, Enrolment, enrolmentOf } from '../bank/access.ts'
+import { idField } from '../bank/store.ts'
 import { refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 import { usernameOf } from '../users.ts'
 
-/** Enrolment status of `/qqlive/apply.do`; its numbers are the app's. */
-export const Enrolment = { none: 0, enrolled: 1, notValid: 2, noSession: 3, notPaid: 4 } as const
-
-// The common course subject belongs to both pharmacist domains: an enrolment in either opens it.
-const PHARMACIST_DOMAINS = [1, 2]
-
 // Whole yuan, as the app and the wallet keep money; "12" and "12.00" are 12, "12.5" is refused.
-const WHOLE_YUAN = /^\s*([1-9]\d{0,6})(?:\.0{1,2})?\s*$/
+const WHOLE_YUAN = /^\s*(0|[1-9]\d{0,6})(?:\.0{1,2})?\s*$/
 
-const DEBIT_REASON = '试卷单次使用'
+const REFUSAL = {
+  noPaper: '没有待购买的试卷，请重新选择试卷',
+  wrongPrice: '金额与试卷价格不符',
+  handedIn: '该试卷已交卷',
+} as const
 
 export default async function accessRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   app.post<{ Body: { subjects_id: string; domain_id: string } }>(
@@ -32,20 +30,11 @@ export default async function accessRoutes(app: FastifyInstance, { db, now }: Ar
       const domainId = idField(request.body.domain_id)
       const subjectId = idField(request.body.subjects_id)
       if (domainId === null || subjectId === null) return refused('请求参数有误')
-      const domains = subjectId === COMMON_SUBJECT ? [...new Set([domainId, ...PHARMACIST_DOMAINS])] : [domainId]
-      const rows = await db
-        .selectFrom('enrolments')
-        .select(['paid', 'valid'])
-        .where('user_id', '=', userIdOf(request))
-        .where('domain_id', 'in', domains)
-        .execute()
-      // The best standing among the user's enrolments: enrolled, then unpaid, then not valid.
-      const states = rows.map((r) => (!r.valid ? Enrolment.notValid : !r.paid ? Enrolment.notPaid : Enrolment.enrolled))
-      const state = [Enrolment.enrolled, Enrolment.notPaid, Enrolment.notValid].find((s) => states.includes(s)) ?? Enrolment.none
-      return { state, message: '' }
+      return { state: await enrolmentOf(db, userIdOf(request), domainId, subjectId), message: '' }
     },
   )
 
+  // The app names only the amount: the service charges the user's latest loaded paper at its own price.
   app.post<{ Body: { username: string; money: string } }>(
     '/UIuser/updateUserMoney.do',
     { preValidation: app.requireUser, schema: formSchema({ username: 40, money: 20 }) },
@@ -54,20 +43,18 @@ export default async function accessRoutes(app: FastifyInstance, { db, now }: Ar
       if ((await usernameOf(db, userId)) !== request.body.username) return refused('用户信息不符')
       const match = WHOLE_YUAN.exec(request.body.money)
       if (!match) return refused('金额无效')
-      const amount = Number(match[1])
-      const debited = await db.transaction().execute(async (trx) => {
-        // The balance test sits in the update itself, so two debits at once cannot both spend the same money.
-        const { numUpdatedRows } = await trx
-          .updateTable('users')
-          .set((eb) => ({ money: eb('money', '-', amount) }))
-          .where('id', '=', userId)
-          .where('money', '>=', amount)
-          .executeTakeFirst()
-        if (numUpdatedRows === 0n) return false
-        await trx.insertInto('wallet_debits').values({ user_id: userId, amount, reason: DEBIT_REASON, created_at: now() }).execute()
-        return true
-      })
-      return debited ? { state: 1, message: '扣费成功' } : { state: 0, message: '余额不足' }
+      const outcome = await buyLatestPaper(db, userId, Number(match[1]), now())
+      switch (outcome) {
+        case 'debited':
+          return { state: 1, message: '扣费成功' }
+        // The reply of the first debit may have been lost; the sitting stays bought.
+        case 'alreadyPaid':
+          return { state: 1, message: '已购买' }
+        case 'lowBalance':
+          return { state: 0, message: '余额不足' }
+        default:
+          return refused(REFUSAL[outcome])
+      }
     },
   )
 }

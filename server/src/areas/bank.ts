@@ -6,14 +6,18 @@ import {
   isPracticeKind,
   itemsOf,
   judge,
+  keyOf,
   latestPracticeSitting,
   practicePool,
+  progressOf,
+  pruneSittings,
   randomToken,
   recordAnswers,
   sittingOf,
   statsOf,
   type Sitting,
 } from '../bank/store.ts'
+import { maySit } from '../bank/access.ts'
 import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import type { Db, PracticeKind } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
@@ -31,7 +35,7 @@ const MSG = {
   noSitting: '试题已失效，请重新加载',
   notInSet: '该题不在本套题中',
   badAnswer: '答案无效',
-  handedIn: '该试卷已交卷',
+  noAccess: '您还没有报名该专业或者未缴费，不能交卷',
   noHandIn: '没有对应的交卷记录',
 } as const
 
@@ -40,6 +44,10 @@ const NAME = 40
 const KIND = 10
 const MARKER = 300
 const SHEET = 20_000
+
+// A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
+const SITTING_LIFETIME = 24 * 3600_000
+const PRUNE_EVERY = 10 * 60_000
 
 /** The question bank answers `entity` where other calls answer `data`. */
 function entityReply<T>(entity: T, message = '操作成功') {
@@ -70,6 +78,13 @@ const verdictInSitting = prepared((db, marker: string, questionId: number, userI
 export default async function bankRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
   const answers = new AnswerWriter(db)
+  let nextPrune = 0
+
+  async function pruneNowAndThen(at: number): Promise<void> {
+    if (at < nextPrune) return
+    nextPrune = at + PRUNE_EVERY
+    await pruneSittings(db, at - SITTING_LIFETIME)
+  }
 
   /** The session user, when `username` names them; the app sends the name, the session decides. */
   async function sessionUser(request: FastifyRequest, username: string): Promise<number | null> {
@@ -113,6 +128,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       }
       if (ids.length === 0) return entityReply([], '')
 
+      await pruneNowAndThen(now())
       // A paper's marker doubles as its name on the exam screen, so it leads with the name.
       const marker = paper ? `${paper.name}·${randomToken()}` : randomToken()
       await db
@@ -128,7 +144,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
           created_at: now(),
         })
         .execute()
-      return entityReply(await itemsOf(db, ids, paper?.cost ?? 0), marker)
+      // Anyone may see a paper's questions and price; its keys wait for the hand-in.
+      return entityReply(await itemsOf(db, ids, paper?.cost ?? 0, !paper), marker)
     },
   )
 
@@ -169,7 +186,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       const questionId = idField(b.question_id)
       if (questionId === null || !sitting.questionIds.includes(questionId)) return refused(MSG.notInSet)
       const [latest] = await verdictInSitting(db, sitting.marker, questionId, userId)
-      return entityReply({ user_question: latest ? { question_result: latest.verdict } : null, ...(await statsOf(db, questionId, userId)) })
+      const entity = { user_question: latest ? { question_result: latest.verdict } : null, ...(await statsOf(db, questionId, userId)) }
+      // A paper's review carries the keys that its set left out.
+      if (sitting.paperId === null || !(await progressOf(db, sitting.marker))?.handedIn) return entityReply(entity)
+      return entityReply({ ...entity, ...(await keyOf(db, questionId)) })
     },
   )
 
@@ -180,37 +200,44 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
       const b = request.body
       const userId = await sessionUser(request, b.username)
       if (userId === null) return refused(MSG.notYou)
-      const entries = parseSheet(b.questions, b.selects)
-      if (!entries) return refused(MSG.badAnswer)
-
       const paperMarker = b.paper_type ?? ''
       let sitting: Sitting | undefined
       if (paperMarker !== '') {
         sitting = await sittingOf(db, paperMarker, userId)
         if (!sitting || sitting.paperId === null || sitting.kind !== b.type) return refused(MSG.noSitting)
-        if (sitting.handedIn) return refused(MSG.handedIn)
       } else {
         if (!isPracticeKind(b.type)) return refused(MSG.badInput)
         sitting = await latestPracticeSitting(db, b.type, userId)
         if (!sitting) return refused(MSG.noSitting)
       }
+      const marker = sitting.marker
+      const progress = await progressOf(db, marker)
+      if (!progress) return refused(MSG.noSitting)
+      // A hand-in whose reply was lost comes again: it gets the score already given, and changes nothing.
+      if (progress.handedIn) return done(undefined, progress.score ?? '0')
+      const isPaper = sitting.paperId !== null
+      if (isPaper && !(await maySit(db, userId, sitting, progress))) return refused(MSG.noAccess)
+
+      const entries = parseSheet(b.questions, b.selects)
+      if (!entries) return refused(MSG.badAnswer)
       const inSet = new Set(sitting.questionIds)
       if (!entries.every((e) => inSet.has(e.questionId))) return refused(MSG.notInSet)
       const judged = await judge(db, entries)
       if (!judged) return refused(MSG.badAnswer)
 
       const right = judged.filter((j) => j.verdict === 'right').length
-      const isPaper = sitting.paperId !== null
       // A paper is scored over all its questions (unanswered ones score 0); practice over the questions handed in.
       const score = scoreText(right, isPaper ? sitting.questionIds.length : judged.length)
       const at = now()
-      const marker = sitting.marker
       const kind = sitting.kind
       const recorded = await db.transaction().execute(async (trx) => {
-        let update = trx.updateTable('sittings').set({ score, handed_in_at: at }).where('marker', '=', marker)
-        // Checked in the update itself so two hand-ins at once cannot both record a paper's answers.
-        if (isPaper) update = update.where('handed_in_at', 'is', null)
-        const { numUpdatedRows } = await update.executeTakeFirst()
+        // Checked in the update itself so two hand-ins at once cannot both record their answers.
+        const { numUpdatedRows } = await trx
+          .updateTable('sittings')
+          .set({ score, handed_in_at: at })
+          .where('marker', '=', marker)
+          .where('handed_in_at', 'is', null)
+          .executeTakeFirst()
         if (numUpdatedRows === 0n) return false
         // Practice answers were recorded one by one; a paper's are recorded here, for the review.
         if (isPaper) {
@@ -221,8 +248,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
         }
         return true
       })
-      if (!recorded) return refused(MSG.handedIn)
-      return done(undefined, score)
+      if (recorded) return done(undefined, score)
+      // Another hand-in of this sitting came first: its score is the one.
+      const first = await progressOf(db, marker)
+      return first?.score != null ? done(undefined, first.score) : refused(MSG.noSitting)
     },
   )
 

@@ -32,6 +32,7 @@ export function randomToken(): string {
   return [...randomBytes(16)].map((b) => BASE32[b & 31]).join('')
 }
 
+/** What a sitting is; it never changes once loaded. What happens to it is its `SittingProgress`. */
 export interface Sitting {
   marker: string
   kind: SetKind
@@ -39,7 +40,13 @@ export interface Sitting {
   subjectId: number
   paperId: number | null
   questionIds: number[]
+}
+
+export interface SittingProgress {
+  paid: boolean
   handedIn: boolean
+  /** The score of the hand-in, once there is one. */
+  score: string | null
 }
 
 /** The user's sitting of that marker; another user's is as good as none. */
@@ -49,16 +56,48 @@ const sittingRow = prepared((db, marker: string, userId: number) =>
 
 const knownSittings = remembered<string, Sitting & { userId: number }>(20_000)
 
-/**
- * Only the hand-in changes a sitting, and `handedIn` may lag behind it here: the hand-in
- * itself checks that in its update.
- */
+/** Held in memory: only what never changes is kept here, and a pruned sitting is forgotten. */
 export async function sittingOf(db: Db, marker: string, userId: number): Promise<Sitting | undefined> {
   const sitting = await knownSittings(db, marker, async () => {
     const [row] = await sittingRow(db, marker, userId)
     return row && { ...toSitting(row), userId }
   })
   return sitting?.userId === userId ? sitting : undefined
+}
+
+const progressRow = prepared((db, marker: string) =>
+  db.selectFrom('sittings').select(['paid_at', 'handed_in_at', 'score']).where('marker', '=', marker),
+)
+
+/** Read afresh each time: debits and hand-ins change it. Undefined once the sitting is pruned. */
+export async function progressOf(db: Db, marker: string): Promise<SittingProgress | undefined> {
+  const [row] = await progressRow(db, marker)
+  return row && { paid: row.paid_at !== null, handedIn: row.handed_in_at !== null, score: row.score }
+}
+
+const PRUNE_BATCH = 2000
+
+/**
+ * Deletes up to `PRUNE_BATCH` sittings loaded before `before` that nothing came of: not paid
+ * for, not handed in, and without a recorded answer (answers go with their sitting).
+ */
+export async function pruneSittings(db: Db, before: number): Promise<number> {
+  const gone = await db
+    .deleteFrom('sittings')
+    .where('marker', 'in', (eb) =>
+      eb
+        .selectFrom('sittings as s')
+        .select('s.marker')
+        .where('s.created_at', '<', before)
+        .where('s.paid_at', 'is', null)
+        .where('s.handed_in_at', 'is', null)
+        .where((w) => w.not(w.exists(w.selectFrom('answers as a').select('a.id').whereRef('a.marker', '=', 's.marker'))))
+        .limit(PRUNE_BATCH),
+    )
+    .returning('marker')
+    .execute()
+  for (const { marker } of gone) knownSittings.forget(db, marker)
+  return gone.length
 }
 
 /** The user's latest practice sitting of a kind: practice hand-ins do not name theirs. */
@@ -82,7 +121,6 @@ function toSitting(row: {
   subject_id: number
   paper_id: number | null
   question_ids: string
-  handed_in_at: number | null
 }): Sitting {
   return {
     marker: row.marker,
@@ -91,7 +129,6 @@ function toSitting(row: {
     subjectId: row.subject_id,
     paperId: row.paper_id,
     questionIds: JSON.parse(row.question_ids) as number[],
-    handedIn: row.handed_in_at !== null,
   }
 }
 
@@ -151,8 +188,11 @@ export interface QuestionItem {
   AnswerList: { id: number; coutent: string }[]
 }
 
-/** The question items of the ids, in that order. */
-export async function itemsOf(db: Db, ids: number[], cost: number): Promise<QuestionItem[]> {
+/**
+ * The question items of the ids, in that order. Without `keys` the correct answers and
+ * explanations are left empty: a paper's come only with its review, after the hand-in.
+ */
+export async function itemsOf(db: Db, ids: number[], cost: number, keys: boolean): Promise<QuestionItem[]> {
   if (ids.length === 0) return []
   const questions = await db.selectFrom('questions').select(['id', 'stem', 'image', 'type', 'answer', 'analysis']).where('id', 'in', ids).execute()
   const options = await db
@@ -174,11 +214,32 @@ export async function itemsOf(db: Db, ids: number[], cost: number): Promise<Ques
     if (!q) return []
     return [
       {
-        qc_question_bank: { id: q.id, itemcontent: q.stem, images: q.image, type: q.type, answer_bank_id: q.answer, analysis: q.analysis, cost },
+        qc_question_bank: {
+          id: q.id,
+          itemcontent: q.stem,
+          images: q.image,
+          type: q.type,
+          answer_bank_id: keys ? q.answer : '',
+          analysis: keys ? q.analysis : '',
+          cost,
+        },
         AnswerList: byQuestion.get(id) ?? [],
       },
     ]
   })
+}
+
+export interface QuestionKey {
+  answer_bank_id: string
+  analysis: string
+}
+
+const keyRow = prepared((db, questionId: number) => db.selectFrom('questions').select(['answer', 'analysis']).where('id', '=', questionId))
+
+/** The correct answer and explanation of one question, as the question view shows them. */
+export async function keyOf(db: Db, questionId: number): Promise<QuestionKey | undefined> {
+  const [row] = await keyRow(db, questionId)
+  return row && { answer_bank_id: row.answer, analysis: row.analysis }
 }
 
 export interface Judged extends SheetEntry {

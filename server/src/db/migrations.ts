@@ -256,6 +256,25 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('question_counts').execute()
     },
   },
+  '0004_paper_access': {
+    // A paper sitting opens to an enrolment or to a debit for that sitting alone; the debit
+    // names its sitting, so a second one for the same sitting cannot be recorded.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sittings').addColumn('paid_at', 'bigint').execute()
+      await db.schema.alterTable('wallet_debits').addColumn('marker', 'varchar(300)').execute()
+      await db.schema.createIndex('wallet_debits_marker').on('wallet_debits').column('marker').unique().where(sql.ref('marker'), 'is not', null).execute()
+      // The debit charges the user's latest loaded paper; pruning walks the old sittings.
+      await db.schema.createIndex('sittings_user_created').on('sittings').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('sittings_created').on('sittings').column('created_at').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sittings_created').execute()
+      await db.schema.dropIndex('sittings_user_created').execute()
+      await db.schema.dropIndex('wallet_debits_marker').execute()
+      await db.schema.alterTable('wallet_debits').dropColumn('marker').execute()
+      await db.schema.alterTable('sittings').dropColumn('paid_at').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -139,6 +139,8 @@ export interface SittingsTable {
   /** The score text of the latest hand-in. */
   score: string | null
   handed_in_at: number | null
+  /** When a debit bought this paper sitting. */
+  paid_at: number | null
 }
 
 export type Verdict = 'right' | 'error'
@@ -197,6 +199,8 @@ export interface WalletDebitsTable {
   amount: number
   reason: string
   created_at: number
+  /** The paper sitting this debit bought, if any. */
+  marker: string | null
 }
 
 export interface Database {

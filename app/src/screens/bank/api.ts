@@ -52,7 +52,8 @@ export interface SubmitReply {
 }
 
 export interface StoredVerdictReply {
-  entity?: Partial<QuestionStats> & { user_question?: { question_result?: string } | null }
+  /** After a paper's hand-in also the question's key, which its set left out. */
+  entity?: Partial<QuestionStats> & { user_question?: { question_result?: string } | null; answer_bank_id?: string; analysis?: string }
 }
 
 export interface PaperRecord {
@@ -121,7 +122,7 @@ export const bankApi = {
       paper_type: f.paper_type,
     }),
 
-  /** Practice screens send no `paper_type`. */
+  /** Practice screens send no `paper_type`. State 0 gives the score in `message`; any other is a refusal. */
   handIn: (kind: SetKind, username: string, sheet: EncodedAnswers, paperType?: string) =>
     call<Reply>('/questions/appSubmit.do', {
       type: kind,
@@ -150,11 +151,14 @@ export const bankApi = {
   /** state 1 enrolled; 0, 2, 4 not (yet) entitled; 3 not logged in. */
   enrolment: (subjectsId: string, domainId: string) => call<Reply>('/qqlive/apply.do', { subjects_id: subjectsId, domain_id: domainId }),
 
-  /** state 1 debited; 0 balance too low. */
+  /** state 1 debited (or already bought); 0 balance too low; 2 refused: no paper loaded, or not its price. */
   debit: (username: string, money: string) => call<Reply>('/UIuser/updateUserMoney.do', { username, money }),
 
   member: () => call<Reply<MemberRecord>>('/UIuser/member.do'),
 }
+
+/** Shown when a hand-in is refused without a message of its own. */
+export const HAND_IN_REFUSED = '交卷失败，请重试'
 
 /** The questions of a set; a missing or null entity counts as none. */
 export const itemsOf = (set: QuestionSet | undefined): QuestionItem[] => (Array.isArray(set?.entity) ? set.entity : [])

@@ -14,8 +14,9 @@ const LOAD_THIS = '/questions/loadThis.do'
 const TIME_UP = '考试时间到，考试结束'
 const MARKER = 'P-2024-07'
 
+// As the service hands out a paper: without its keys, which come with the review after the hand-in.
 const single = (id: number, stem: string, options: [number, string][]) => ({
-  qc_question_bank: { id, itemcontent: stem, images: '', type: 3, answer_bank_id: options[0]![1], analysis: `${stem}的解析` },
+  qc_question_bank: { id, itemcontent: stem, images: '', type: 3, answer_bank_id: '', analysis: '' },
   AnswerList: options.map(([oid, coutent]) => ({ id: oid, coutent })),
 })
 const multiple = (id: number, stem: string, options: [number, string][]) => ({ ...single(id, stem, options), qc_question_bank: { ...single(id, stem, options).qc_question_bank, type: 2 } })
@@ -345,8 +346,11 @@ describe('exam screens: hand-in', () => {
     expect(exam.app.service.sent(SUBMIT)).toHaveLength(1)
   })
 
-  it('records what is ticked on the shown question, and shows its panel without a verdict', async () => {
+  it('records what is ticked on the shown question, and shows its panel with the key the service now gives, without a verdict', async () => {
     const exam = await openExam()
+    exam.app.service.on(LOAD_THIS, {
+      reply: { entity: { user_question: { question_result: 'right' }, userlength: 1, usererrorlength: 0, alllength: 7, allerrorlength: 2, answer_bank_id: '壬', analysis: '第四题的解析' } },
+    })
     await answerThree(exam)
     await exam.choose('壬')
     await exam.tap('交卷')
@@ -359,9 +363,37 @@ describe('exam screens: hand-in', () => {
     exam.app.shell.closeWin({ name: 'test_card' })
     await settle()
     expect(exam.locked()).toBe(true)
-    expect(exam.panel()?.textContent).toContain('你的答案:壬')
-    expect(exam.panel()?.textContent).not.toContain('恭喜你答对了！')
-    expect(exam.app.service.sent(LOAD_THIS)).toEqual([])
+    const panel = exam.panel()!.textContent
+    expect(panel).toContain('你的答案:壬')
+    expect(panel).toContain('正确答案:壬')
+    expect(panel).toContain('问题解析:第四题的解析')
+    expect(panel).not.toContain('恭喜你答对了！')
+    expect(panel).not.toContain('7,2')
+    // Asked only once the hand-in was scored: before it the service gives no key.
+    expect(exam.app.service.sent(LOAD_THIS)).toEqual([{ username: '小张', question_id: '104', paper_type: MARKER }])
+  })
+
+  it.each([
+    ['a refusal with its message', { state: 2, message: '该试卷已交卷' }, '该试卷已交卷'],
+    ['a service failure with its message', { state: 1, message: '服务故障' }, '服务故障'],
+    ['a refusal without a message', { state: 2 }, '交卷失败，请重试'],
+  ])('%s is no score: alerted, not saved, no card; at zero the paper is handed in again and scored', async (_, refusal, text) => {
+    const exam = await openExam({ testTime: 3600 })
+    exam.app.service.once(SUBMIT, { reply: refusal })
+    await exam.choose('甲')
+    await exam.tap('下一题')
+    await exam.tap('交卷')
+    await fireEvent.click(within(handInDialog()!).getByRole('button', { name: '确认' }))
+    await settle()
+    await acknowledge(text)
+    expect(exam.app.service.sent(SAVE)).toEqual([])
+    expect(exam.card()).toBeUndefined()
+    expect((await exam.app.stored()).has('gr')).toBe(false)
+
+    await minutes(3)
+    expect(exam.app.service.sent(SUBMIT)).toHaveLength(2)
+    expect(exam.app.service.sent(SAVE)).toEqual([{ type: 'exam', grade: '85.5', testid: '11', username: '小张' }])
+    expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 2 })
   })
 
   it('"取消" keeps the paper going', async () => {
@@ -412,20 +444,21 @@ describe('exam screens: review after the hand-in', () => {
     return exam
   }
 
-  it('shows each question again with the answer, the stored verdict and statistics, asked without a type', async () => {
+  it('shows each question again with the answer, the stored verdict, statistics and the key from the review, asked without a type', async () => {
     const exam = await handedIn()
     exam.app.service.on(LOAD_THIS, {
-      reply: { entity: { user_question: { question_result: 'right' }, userlength: 3, usererrorlength: 1, alllength: 40, allerrorlength: 9 } },
+      reply: { entity: { user_question: { question_result: 'right' }, userlength: 3, usererrorlength: 1, alllength: 40, allerrorlength: 9, answer_bank_id: '丙', analysis: '第二题的解析' } },
     })
     exam.app.shell.sendEvent('tim', { tnum: 2 })
     await settle()
-    expect(exam.app.service.sent(LOAD_THIS)).toEqual([{ username: '小张', question_id: '102', paper_type: MARKER }])
+    expect(exam.app.service.sent(LOAD_THIS).at(-1)).toEqual({ username: '小张', question_id: '102', paper_type: MARKER })
     expect(exam.checked()).toEqual(['丙', '戊'])
     expect(exam.locked()).toBe(true)
     const panel = exam.panel()!
     expect(panel.textContent).toContain('你的答案:丙戊')
     expect(panel.textContent).toContain('恭喜你答对了！')
     expect(panel.textContent).toContain('正确答案:丙')
+    expect(panel.textContent).toContain('问题解析:第二题的解析')
     expect(panel.textContent).toContain('3,1')
     expect(panel.textContent).toContain('40,9')
 

@@ -207,6 +207,45 @@ describe('paper lists: choosing a paper', () => {
   })
 })
 
+describe('paper lists: one preparation at a time', () => {
+  it('a double tap loads, asks and charges once, and opens the paper with no dialog left over it', async () => {
+    const { app, list } = await openList()
+    const set = setWith(10)
+    app.service.on(APP_LOAD, { reply: set }).on(APPLY, state(0)).on(MEMBER, ok({ money: 90 })).on(DEBIT, state(1))
+    const row = await list().findByText(FIRST)
+    await fireEvent.click(row)
+    await fireEvent.click(row)
+    await settle()
+
+    expect(screen.getAllByRole('dialog', { name: '温馨提示' })).toHaveLength(1)
+    await clickButton(await accessDialog(), '立即付费10元（只能使用一次）')
+    await acknowledge(PAID)
+    expect(app.service.sent(APP_LOAD)).toHaveLength(1)
+    expect(app.service.sent(APPLY)).toHaveLength(1)
+    expect(app.service.sent(DEBIT)).toEqual([{ username: '小张', money: '10' }])
+    expect(app.windows()).toEqual(['guessEx', 'guessEx1'])
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+  })
+
+  it('a tap on another paper while one is being prepared does nothing; once it is over, taps count again', async () => {
+    const { app, list } = await openList()
+    app.service.hold(APP_LOAD).on(APPLY, state(1))
+    await fireEvent.click(await list().findByText(FIRST))
+    await fireEvent.click(list().getByText(SECOND))
+    await settle()
+    expect(app.service.sent(APP_LOAD).map((f) => f.test_id)).toEqual(['11'])
+
+    app.service.answer(APP_LOAD, { reply: setWith(5) })
+    await vi.waitFor(() => expect(app.windows()).toEqual(['guessEx', 'guessEx1']))
+    expect(openedExam(app)!.pageParam).toMatchObject({ testID: 11 })
+    app.shell.closeWin({ name: 'guessEx1' })
+    await fireEvent.click(list().getByText(SECOND))
+    await settle()
+    expect(app.service.sent(APP_LOAD).map((f) => f.test_id)).toEqual(['11', '12'])
+  })
+})
+
 describe('paper lists: the access dialog', () => {
   it.each([0, 2, 4])('state %i offers payment, enrolment or cancel, stacked', async (enrolment) => {
     await choose({ reply: setWith(30) }, state(enrolment))
@@ -303,6 +342,15 @@ describe('paper lists: paying for one opening', () => {
     expect(openWin.mock.calls.map(([o]) => o)).toEqual([expect.objectContaining({ name: 'myWallet', slideBack: false, reload: true })])
     expect(screen.queryByRole('alertdialog')).toBeNull()
     expect(openedExam(app)).toBeUndefined()
+  })
+
+  it('a debit refused with state 2 (not the paper’s price, or no paper) alerts the failure and closes the list', async () => {
+    const { app } = await choose({ reply: setWith(30) }, state(0))
+    app.service.on(MEMBER, ok({ money: 50 })).on(DEBIT, state(2, '金额与试卷价格不符'))
+    await clickButton(await accessDialog(), '立即付费30元（只能使用一次）')
+    await acknowledge('扣费失败！如果你的余额已被扣除请联系管理员！')
+    expect(openedExam(app)).toBeUndefined()
+    expect(app.windows()).toEqual([])
   })
 
   it('"取消" of the recharge choice closes the list', async () => {

@@ -436,6 +436,22 @@ describe('practice: back arrow, hand-in and leaving', () => {
     for (const k of ['question', 'grade', 'num', 'type', 'mess']) expect(disk.has(k)).toBe(false)
   })
 
+  it.each([
+    ['with its message', { state: 2, message: '试题已失效，请重新加载' }, '试题已失效，请重新加载'],
+    ['without a message', { state: 1 }, '交卷失败，请重试'],
+  ])('a refused hand-in %s is no score: alerted, no card; the back arrow then leaves', async (_, refusal, text) => {
+    const app = await openPractice()
+    app.service.on(SUBMIT, { reply: refusal })
+    await answerUpTo(2)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await alertSays(text)
+    expect(app.windows()).toEqual(['errorEx'])
+    await tap('返回')
+    expect(app.windows()).toEqual([])
+    expect(app.service.sent(SUBMIT)).toHaveLength(1)
+  })
+
   it('after the hand-in the card sets the review limit: "下一题" stops at the last answered question with "你只做到本题"', async () => {
     const app = await openPractice('errorEx', 5)
     await answerUpTo(3)
