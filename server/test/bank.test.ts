@@ -497,6 +497,27 @@ describe('paper lists, subjects and the exercise summary', () => {
       not: { yet: 1, Count: all - 3 + 1 },
     })
   })
+
+  it('counts each question once per pool, paper answers among the answered ones', async () => {
+    const { s, c, f } = await setup()
+    const summary = async () => (await c.post('/testResult/findMyExercise.do', { username: DEMO_USERNAME })).body.entity
+    const { n: total } = await s.db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const all = Number(total)
+    const [q1, q2, q3] = f.q
+    const paper = await load(c, f, 'test', { test_id: String(f.paperId) })
+    const handIn = sheet([[1, q3.id, q3.correct], [2, q1.id, q1.wrong], [3, q2.id, undefined]])
+    await c.post('/questions/appSubmit.do', { type: 'test', username: DEMO_USERNAME, paper_type: paper.marker, ...handIn })
+    expect(await summary()).toMatchObject({ error: { yet: 0, Count: 2 }, not: { yet: 0, Count: all - 3 } })
+
+    const special = await load(c, f, 'special')
+    for (let i = 0; i < 3; i++) await answerOne(c, f, special.marker, 'special', q1.id, q1.wrong.slice(0, 1))
+    expect(await summary()).toEqual({
+      random: { yet: 0, Count: all },
+      special: { yet: 1, Count: all },
+      error: { yet: 0, Count: 2 },
+      not: { yet: 0, Count: all - 3 },
+    })
+  })
 })
 
 describe('calls without a session', () => {

@@ -19,12 +19,13 @@ import {
 } from '../bank/store.ts'
 import { maySit } from '../bank/access.ts'
 import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
-import type { Db, PracticeKind } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
 import { prepared } from '../db/prepared.ts'
 import { AnswerWriter } from '../bank/answer-writer.ts'
+import { exerciseSummary } from '../bank/exercise.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
@@ -366,30 +367,4 @@ async function subjectInDomain(db: Db, domainId: number, subjectId: number): Pro
     .where('subject_id', '=', subjectId)
     .executeTakeFirst()
   return row !== undefined
-}
-
-/**
- * Per practice kind, `yet` = distinct questions the user answered in practice of that kind, and
- * `Count` = the size of that kind's pool over the whole bank:
- * random and special: every question; error: the questions the user ever answered wrongly (each
- * one reached error practice through such an answer); not: the questions the user has never
- * answered, plus those first met in unanswered-question practice (the `yet` of `not`).
- */
-async function exerciseSummary(db: Db, userId: number): Promise<Record<PracticeKind, { yet: number; Count: number }>> {
-  const distinct = sql<number>`count(distinct question_id)`
-  const mine = db.selectFrom('answers').where('user_id', '=', userId)
-  const [total, answered, wrong, byKind] = await Promise.all([
-    db.selectFrom('questions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    mine.select(distinct.as('n')).executeTakeFirstOrThrow(),
-    mine.select(distinct.as('n')).where('verdict', '=', 'error').executeTakeFirstOrThrow(),
-    mine.select(['kind', distinct.as('n')]).groupBy('kind').execute(),
-  ])
-  const yet = (kind: PracticeKind) => Number(byKind.find((r) => r.kind === kind)?.n ?? 0)
-  const all = Number(total.n)
-  return {
-    random: { yet: yet('random'), Count: all },
-    special: { yet: yet('special'), Count: all },
-    error: { yet: yet('error'), Count: Number(wrong.n) },
-    not: { yet: yet('not'), Count: all - Number(answered.n) + yet('not') },
-  }
 }

@@ -4,6 +4,7 @@ import type { AnswersTable, Db, PaperKind, PracticeKind, SetKind, Verdict } from
 import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
+import { countExercise } from './exercise.ts'
 
 export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
 export const PAPER_KINDS: readonly PaperKind[] = ['exam', 'test', 'over']
@@ -310,6 +311,7 @@ export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<Quest
     await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
     const [all] = await countForAll(db, a.question_id, wrong)
     const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
+    await countExercise(db, a.user_id, a.question_id, a.kind, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
     counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
   }
   return counts

@@ -275,6 +275,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sittings').dropColumn('paid_at').execute()
     },
   },
+  '0006_exercise_counts': {
+    // A user's practice summary from running counts, so it costs the same after 50 answers
+    // or 50,000: distinct questions answered and answered wrongly, and per practice kind.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('user_kind_questions')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('user_kind_questions_pk', ['user_id', 'kind', 'question_id'])
+        .execute()
+      await db.schema
+        .createTable('user_exercise')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('answered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('yet_error', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('yet_not', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('yet_random', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('yet_special', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql`insert into user_kind_questions (user_id, kind, question_id)
+        select distinct user_id, kind, question_id from answers where kind in ('error', 'not', 'random', 'special')`.execute(db)
+      await sql`insert into user_exercise (user_id, answered, wrong)
+        select user_id, count(*), sum(case when wrong > 0 then 1 else 0 end) from user_question_counts group by user_id`.execute(db)
+      for (const kind of ['error', 'not', 'random', 'special']) {
+        await sql`update user_exercise set ${sql.ref(`yet_${kind}`)} =
+          (select count(*) from user_kind_questions k where k.user_id = user_exercise.user_id and k.kind = ${kind})`.execute(db)
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('user_exercise').execute()
+      await db.schema.dropTable('user_kind_questions').execute()
+    },
+  }
 }
 
 const provider: MigrationProvider = {

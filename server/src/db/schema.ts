@@ -170,6 +170,24 @@ export interface UserQuestionCountsTable {
   wrong: number
 }
 
+/** The practice kinds in which a user has met a question. */
+export interface UserKindQuestionsTable {
+  user_id: number
+  kind: PracticeKind
+  question_id: number
+}
+
+/** A user's distinct questions: answered, answered wrongly, and met per practice kind. */
+export interface UserExerciseTable {
+  user_id: number
+  answered: Generated<number>
+  wrong: Generated<number>
+  yet_error: Generated<number>
+  yet_not: Generated<number>
+  yet_random: Generated<number>
+  yet_special: Generated<number>
+}
+
 export interface ResultsTable {
   id: Generated<number>
   user_id: number
@@ -221,6 +239,8 @@ export interface Database {
   answers: AnswersTable
   question_counts: QuestionCountsTable
   user_question_counts: UserQuestionCountsTable
+  user_kind_questions: UserKindQuestionsTable
+  user_exercise: UserExerciseTable
   results: ResultsTable
   enrolments: EnrolmentsTable
   wallet_debits: WalletDebitsTable
