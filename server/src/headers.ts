@@ -64,7 +64,7 @@ export interface HeadersOptions {
 async function headersPlugin(app: FastifyInstance, { csp }: HeadersOptions): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: csp },
-    // `no-referrer` would make the browser send `Origin: null` on the app's own POSTs, which the origin check refuses.
+    // Hosts the app draws on (a video cloud) may check where a request comes from: they see the origin, no more.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     // Browsers ignore it over plain HTTP; over TLS it keeps later visits there. Subdomains may be other people's.

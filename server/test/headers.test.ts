@@ -36,7 +36,6 @@ describe('the page', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')
-    // The app's own POSTs must keep their Origin, which `no-referrer` would turn into "null".
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
 
     const csp = directives(res.headers['content-security-policy'])
