@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 
 export type CspDirective =
   | 'default-src'
@@ -61,14 +61,39 @@ export interface HeadersOptions {
   csp: Record<CspDirective, string[]>
 }
 
+// Headers of every reply that are not helmet's.
+const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers that helmet sets, worked out once on a probe. Helmet writes each header to the
+ * raw response on every request, which costs a bare call nearly half its throughput; none of
+ * them depends on the request, so one copy serves them all.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, options)
+  probe.get('/', async () => '')
+  const res = await probe.inject({ method: 'GET', url: '/' })
+  await probe.close()
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !NOT_HELMETS.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  )
+}
+
 async function headersPlugin(app: FastifyInstance, { csp }: HeadersOptions): Promise<void> {
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: csp },
     // Hosts the app draws on (a video cloud) may check where a request comes from: they see the origin, no more.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     // Browsers ignore it over plain HTTP; over TLS it keeps later visits there. Subdomains may be other people's.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  })
+  // Set first, so that a route may still replace one (pictures that other origins may show).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
   })
 }
 
