@@ -12,10 +12,13 @@ import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import type { AreaOptions } from './areas/options.ts'
 import userRoutes from './areas/user.ts'
+import { appFileCaching, callCaching } from './caching.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
+import headers, { contentSecurityPolicy } from './headers.ts'
 import origin from './origin.ts'
 import { installErrorHandler, refused } from './reply.ts'
+import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 
@@ -29,18 +32,28 @@ export interface BuildOptions {
   bareRoute?: boolean
   /** Clock in epoch ms; tests move it instead of waiting. */
   now?: () => number
+  /** Where log lines go instead of stdout; tests read them. */
+  logStream?: { write(line: string): void }
 }
 
-export async function buildApp({ db, config, sms, bareRoute = false, now = Date.now }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, config, sms, bareRoute = false, now = Date.now, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      ...(logStream ? { stream: logStream } : {}),
     },
+    logController: new RequestLog(),
+    // A client that sends its request slowly, or stops halfway, must not hold a connection for ever.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 2)) },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
   })
   installErrorHandler(app)
 
+  await app.register(headers, { csp: contentSecurityPolicy() })
+  await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
   await app.register(compress)
@@ -56,11 +69,23 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 
-  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/files/' })
+  await app.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: '/files/',
+    // Pictures are handed to the host shell and shown by pages of other origins.
+    setHeaders: (reply) => void reply.header('cross-origin-resource-policy', 'cross-origin'),
+  })
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, wildcard: true })
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: appFileCaching(config.appDist),
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send(`The app is not built (${config.appDist} is missing). Run "npm run build" and restart.\n`),

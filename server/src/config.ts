@@ -15,6 +15,12 @@ export interface Config {
   appDist: string
   trustProxy: TrustProxy
   logLevel: string
+  /** Longest wait for a request's headers, in ms. */
+  headersTimeoutMs: number
+  /** Longest wait for a whole request, headers and body, in ms. */
+  requestTimeoutMs: number
+  /** A connection silent this long is closed, in ms; ends a body that stalls. */
+  idleTimeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -50,13 +56,32 @@ function origins(raw: string | undefined): string[] {
     .filter((o) => o.length > 0)
 }
 
-// A given APP_DIST is taken from the working folder like DATA_DIR; the default sits next to this package.
-function appDist(raw: string | undefined): string {
-  return raw === undefined ? path.resolve(serverRoot, '../app/dist') : path.resolve(raw)
+function millis(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key)
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${key} must be a positive number of milliseconds, got "${raw}"`)
+  return n
+}
+
+// `npm start` runs the server's workspace script from server/, so relative paths are taken from
+// the folder where the user typed the command, which npm passes on as INIT_CWD.
+function workingFolder(env: Env): string {
+  return text(env, 'INIT_CWD') ?? process.cwd()
+}
+
+// The default app folder sits next to this package, wherever the command was typed.
+function appDist(raw: string | undefined, cwd: string): string {
+  return raw === undefined ? path.resolve(serverRoot, '../app/dist') : path.resolve(cwd, raw)
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
+  const cwd = workingFolder(env)
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data')
+  const headersTimeoutMs = millis(env, 'HEADERS_TIMEOUT_MS', 10_000)
+  const requestTimeoutMs = millis(env, 'REQUEST_TIMEOUT_MS', 30_000)
+  // Node refuses to start with a headers limit above the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   return {
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? 'localhost',
@@ -64,8 +89,11 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
     demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
     allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),
-    appDist: appDist(text(env, 'APP_DIST')),
+    appDist: appDist(text(env, 'APP_DIST'), cwd),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: millis(env, 'IDLE_TIMEOUT_MS', 30_000),
   }
 }

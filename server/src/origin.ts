@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { State } from './reply.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { refused } from './reply.ts'
 
 export interface OriginOptions {
   allowedOrigins: readonly string[]
@@ -7,19 +7,31 @@ export interface OriginOptions {
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
+// True when a proxy says the request came over TLS but is not trusted to say so.
+function untrustedTls(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-proto']
+  return typeof forwarded === 'string' && /(^|,)\s*https\s*$/i.test(forwarded) && request.protocol !== 'https'
+}
+
 /**
  * Refuses state-changing requests sent by pages of other sites, which would otherwise
  * carry the user's cookie. Requests without an Origin (the native shell, scripts) pass.
  */
 async function originPlugin(app: FastifyInstance, { allowedOrigins }: OriginOptions): Promise<void> {
   const allowed = new Set(allowedOrigins)
+  let proxyHinted = false
   app.addHook('onRequest', async (request, reply) => {
     if (!UNSAFE.has(request.method)) return
     const origin = request.headers.origin
     if (origin === undefined) return
     if (origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return
     request.log.info({ origin }, 'foreign origin refused')
-    return reply.code(403).send({ state: State.refused, message: '请求来源不被允许' })
+    // Behind a TLS proxy that is not trusted, the app's own https origin lands here.
+    if (!proxyHinted && untrustedTls(request)) {
+      proxyHinted = true
+      request.log.warn('X-Forwarded-Proto from an untrusted address was ignored; set TRUST_PROXY to the proxy\'s address')
+    }
+    return reply.send(refused('请求来源不被允许'))
   })
 }
 

@@ -100,13 +100,15 @@ class YieldAfterQueries implements KyselyPlugin {
 }
 
 /** A service on a fresh migrated and seeded in-memory database, closed after the test. */
-export async function makeService(opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean } = {}): Promise<TestService> {
+export async function makeService(
+  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void } } = {},
+): Promise<TestService> {
   const db = createDb(':memory:')
   await migrate(db)
   const clock = makeClock()
   await seedDemo(db, testConfig(), clock.now())
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
-  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now })
+  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream })
   open.push(async () => {
     await app.close()
     await db.destroy()

@@ -1,0 +1,47 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+
+const serverAppDist = path.resolve(import.meta.dirname, '../../app/dist')
+
+describe('folders', () => {
+  // npm runs the server's script from server/ and names the folder the command was typed in as INIT_CWD.
+  it.each([
+    ['the default, under npm', { INIT_CWD: '/home/u/quorvel' }, '/home/u/quorvel/data', serverAppDist],
+    ['relative paths, under npm', { INIT_CWD: '/home/u/quorvel', DATA_DIR: 'var/db', APP_DIST: 'build/web' }, '/home/u/quorvel/var/db', '/home/u/quorvel/build/web'],
+    ['absolute paths, under npm', { INIT_CWD: '/home/u/quorvel', DATA_DIR: '/srv/q', APP_DIST: '/srv/web' }, '/srv/q', '/srv/web'],
+    ['the default, run directly', {}, path.resolve('data'), serverAppDist],
+    ['a relative path, run directly', { DATA_DIR: 'db' }, path.resolve('db'), serverAppDist],
+  ])('%s', (_case, env: Record<string, string>, dataDir, appDist) => {
+    const config = loadConfig(env)
+    expect(config.dataDir).toBe(dataDir)
+    expect(config.dbFile).toBe(path.join(dataDir, 'quorvel.sqlite'))
+    expect(config.appDist).toBe(appDist)
+  })
+})
+
+describe('time-outs', () => {
+  it('has defaults that close a stalled request within a minute', () => {
+    const { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs } = loadConfig({})
+    for (const ms of [headersTimeoutMs, requestTimeoutMs, idleTimeoutMs]) expect(ms).toBeGreaterThan(0)
+    expect(headersTimeoutMs).toBeLessThanOrEqual(requestTimeoutMs)
+    expect(Math.max(headersTimeoutMs, requestTimeoutMs, idleTimeoutMs)).toBeLessThanOrEqual(60_000)
+  })
+
+  it('reads them from the environment', () => {
+    expect(loadConfig({ HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '5000', IDLE_TIMEOUT_MS: '3000' })).toMatchObject({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 5000,
+      idleTimeoutMs: 3000,
+    })
+  })
+
+  it.each([
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ IDLE_TIMEOUT_MS: '30s' }, /IDLE_TIMEOUT_MS/],
+    [{ HEADERS_TIMEOUT_MS: '-1' }, /HEADERS_TIMEOUT_MS/],
+    [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, /HEADERS_TIMEOUT_MS must not exceed/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
