@@ -9,6 +9,11 @@ export default defineConfig({
     target: 'es2022',
     // Preloading every chunk would make the login window pay for the whole app.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Everything start-up needs in one chunk: the login form then waits for one round trip
+      // of scripts, not a chain of small ones. Later screens keep chunks of their own.
+      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } },
+    },
   },
   server: {
     proxy: { '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|files)/': 'http://localhost:8080' },
