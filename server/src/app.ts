@@ -83,6 +83,8 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      // The build leaves brotli and gzip copies beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: appFileCaching(config.appDist),
     })

@@ -12,6 +12,10 @@ beforeAll(() => {
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quorvel</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>')
   writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'export {}\n')
   writeFileSync(path.join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  // As the build leaves them: compressed copies beside the file, told apart here by their text.
+  writeFileSync(path.join(dist, 'assets', 'start-Ef56Gh78.js'), 'plain')
+  writeFileSync(path.join(dist, 'assets', 'start-Ef56Gh78.js.br'), 'brotli')
+  writeFileSync(path.join(dist, 'assets', 'start-Ef56Gh78.js.gz'), 'gzip')
 })
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
@@ -63,6 +67,20 @@ describe('caching', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['cache-control']).toBe(cacheControl)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['br, gzip', 'br', 'brotli'],
+    ['gzip', 'gzip', 'gzip'],
+    ['identity', undefined, 'plain'],
+  ])('sends the copy made at build for Accept-Encoding %s, as it is', async (accept, encoding, body) => {
+    const s = await service()
+    const res = await s.app.inject({ method: 'GET', url: '/assets/start-Ef56Gh78.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.body).toBe(body)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
   })
 
   it('lets pages of other origins show the service’s pictures, but not the app’s files', async () => {
