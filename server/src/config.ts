@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadLimits, type LimitSettings } from './limits/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -15,6 +16,10 @@ export interface Config {
   appDist: string
   trustProxy: TrustProxy
   logLevel: string
+  /** Abuse limits, from the LIMIT_* settings. */
+  limits: LimitSettings
+  /** Longest life of a session from its login, however often it is used. */
+  sessionMaxAgeMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -55,6 +60,13 @@ function appDist(raw: string | undefined): string {
   return raw === undefined ? path.resolve(serverRoot, '../app/dist') : path.resolve(raw)
 }
 
+function days(raw: string | undefined, fallback: number, setting: string): number {
+  if (raw === undefined) return fallback * 24 * 3600_000
+  const n = Number(raw)
+  if (!(n > 0)) throw new Error(`${setting} must be a number of days above 0, got "${raw}"`)
+  return n * 24 * 3600_000
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
   return {
@@ -67,5 +79,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: appDist(text(env, 'APP_DIST')),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    limits: loadLimits(env),
+    sessionMaxAgeMs: days(text(env, 'SESSION_MAX_DAYS'), 90, 'SESSION_MAX_DAYS'),
   }
 }

@@ -256,6 +256,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('question_counts').execute()
     },
   },
+  '0005_account_rules': {
+    // User names differing only in case would be one name to a reader; SQLite's NOCASE folds ASCII, all that names may hold.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('users_username_nocase').on('users').unique().expression(sql`username collate nocase`).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('users_username_nocase').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
