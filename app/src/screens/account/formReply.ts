@@ -15,7 +15,7 @@ const TEXTS: Record<number, string> = {
  * The text of a refusal (state 2): the service's own message when it gives one, which says
  * why (how long a locked-out user must wait, say), else the form's fixed text.
  */
-export function refusalText(reply: Reply, fixed: string): string {
+export function refusalText(reply: Reply<unknown>, fixed: string): string {
   const { message } = reply
   return typeof message === 'string' && message.trim() !== '' ? message : fixed
 }
