@@ -159,6 +159,14 @@ describe('limits on logins and codes', () => {
     expect(seen).toEqual(steps.map((step) => step.answers))
   })
 
+  it('lets no more guesses through when they arrive all at once', async () => {
+    const s = await limitedService({ loginAccount: rule(3, 15 * MINUTE) })
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => post(s, wrong[0], wrong[1], `10.0.1.${i}`)))
+    const guessed = answers.filter((a) => a.message === WRONG_LOGIN)
+    expect(guessed).toHaveLength(3)
+    expect(answers.filter((a) => a.message.startsWith('尝试次数过多'))).toHaveLength(7)
+  })
+
   it('sends no text for a refused code request', async () => {
     const s = await limitedService({ codeAll: rule(1, MINUTE) })
     expect((await post(s, '/UI/getCode.do', { phone: NEW_PHONES[0]! })).state).toBe(0)

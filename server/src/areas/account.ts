@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { consumeCode, dropCode, issueCode } from '../codes.ts'
 import { isUniqueViolation, type CodePurpose } from '../db/index.ts'
-import type { Limiter } from '../limits/limiter.ts'
+import { giveBackAll, takeAll } from '../limits/limiter.ts'
 import { passwordProblem } from '../password-rule.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.ts'
-import { done, refused, type Reply } from '../reply.ts'
+import { done, refused } from '../reply.ts'
 import { endAllSessions, startSession } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
@@ -32,22 +32,6 @@ interface NewPasswordBody { phone: string; newpsw: string; code: string }
 
 export interface AccountOptions extends AreaOptions {
   sessionMaxAgeMs: number
-}
-
-/** Counts the request under each limiter in turn; on a refusal gives back what the earlier ones took. */
-async function takeAll(request: FastifyRequest, limiters: Limiter[]): Promise<Reply<never> | undefined> {
-  for (const [i, limiter] of limiters.entries()) {
-    const refusal = await limiter.take(request)
-    if (refusal) {
-      await giveBackAll(request, limiters.slice(0, i))
-      return refusal
-    }
-  }
-  return undefined
-}
-
-async function giveBackAll(request: FastifyRequest, limiters: Limiter[]): Promise<void> {
-  for (const limiter of limiters) await limiter.giveBack(request)
 }
 
 export default async function accountRoutes(app: FastifyInstance, { db, sms, now, sessionMaxAgeMs }: AccountOptions): Promise<void> {

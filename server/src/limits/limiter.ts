@@ -52,3 +52,19 @@ export function makeLimiter(app: FastifyInstance, name: string, rule: Rule, keyO
     },
   }
 }
+
+/** Counts the request under each limiter in turn; on a refusal gives back what the earlier ones took. */
+export async function takeAll(request: FastifyRequest, limiters: readonly Limiter[]): Promise<Reply<never> | undefined> {
+  for (const [i, limiter] of limiters.entries()) {
+    const refusal = await limiter.take(request)
+    if (refusal) {
+      await giveBackAll(request, limiters.slice(0, i))
+      return refusal
+    }
+  }
+  return undefined
+}
+
+export async function giveBackAll(request: FastifyRequest, limiters: readonly Limiter[]): Promise<void> {
+  for (const limiter of limiters) await limiter.giveBack(request)
+}
