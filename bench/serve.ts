@@ -2,10 +2,12 @@
 // accounts, in a process of its own so that the load generator does not share its event
 // loop. Prints its address.
 import { startService } from '../e2e/harness.ts'
+import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { hashPassword } from '../server/src/passwords.ts'
 import { BENCH_PASSWORD, benchPhone, BENCH_USERS } from './users.ts'
 
-const server = await startService({}, { bareRoute: true })
+// The load is the bench's own, not abuse: no limit may refuse it and skew the figures.
+const server = await startService(everyLimitEnv('100000000/1m'), { bareRoute: true })
 const passwordHash = await hashPassword(BENCH_PASSWORD)
 await server.db
   .insertInto('users')

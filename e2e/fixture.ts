@@ -1,12 +1,19 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { launchChromium, startService } from './harness.ts'
 
-/** A real service and a browser for the tests of one file, started before them and closed after. */
-export function serviceAndBrowser() {
+// The tests log in and answer faster than people do; a test about a limit starts a service of its own.
+const GENEROUS_LIMITS = everyLimitEnv('100000/1m')
+
+/**
+ * A real service and a browser for the tests of one file, started before them and closed
+ * after; `settings` are the service's environment over the generous limits.
+ */
+export function serviceAndBrowser(settings: Record<string, string> = {}) {
   const started: { service?: Awaited<ReturnType<typeof startService>>; browser?: Browser } = {}
   beforeAll(async () => {
-    started.service = await startService()
+    started.service = await startService({ ...GENEROUS_LIMITS, ...settings })
     started.browser = await launchChromium()
   })
   afterAll(async () => {

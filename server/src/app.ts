@@ -16,6 +16,7 @@ import { appFileCaching, callCaching } from './caching.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
+import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
@@ -58,10 +59,12 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
   await app.register(cookie)
   await app.register(compress)
   await app.register(origin, { allowedOrigins: config.allowedOrigins })
-  await app.register(session, { db, now })
+  await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
+  // Before the areas: it adds the write limits to their routes as they are declared.
+  await app.register(limits, { settings: config.limits })
 
   const areas: AreaOptions = { db, sms: sms ?? new OutboxSender(db, now), now }
-  await app.register(accountRoutes, areas)
+  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)

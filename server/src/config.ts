@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadLimits, type LimitSettings } from './limits/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -21,6 +22,10 @@ export interface Config {
   requestTimeoutMs: number
   /** A connection silent this long is closed, in ms; ends a body that stalls. */
   idleTimeoutMs: number
+  /** Abuse limits, from the LIMIT_* settings. */
+  limits: LimitSettings
+  /** Longest life of a session from its login, however often it is used. */
+  sessionMaxAgeMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -75,6 +80,13 @@ function appDist(raw: string | undefined, cwd: string): string {
   return raw === undefined ? path.resolve(serverRoot, '../app/dist') : path.resolve(cwd, raw)
 }
 
+function days(raw: string | undefined, fallback: number, setting: string): number {
+  if (raw === undefined) return fallback * 24 * 3600_000
+  const n = Number(raw)
+  if (!(n > 0)) throw new Error(`${setting} must be a number of days above 0, got "${raw}"`)
+  return n * 24 * 3600_000
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cwd = workingFolder(env)
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data')
@@ -95,5 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: millis(env, 'IDLE_TIMEOUT_MS', 30_000),
+    limits: loadLimits(env),
+    sessionMaxAgeMs: days(text(env, 'SESSION_MAX_DAYS'), 90, 'SESSION_MAX_DAYS'),
   }
 }

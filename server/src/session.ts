@@ -24,10 +24,13 @@ declare module 'fastify' {
 export interface SessionOptions {
   db: Db
   now: () => number
+  /** Longest life of a session from its login, however often it is used. */
+  maxAgeMs: number
 }
 
 interface LiveSession {
   userId: number
+  createdAt: number
   lastSeenAt: number
 }
 
@@ -79,8 +82,8 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
 }
 
-/** Opens a session for the account, ending its others, and sets the cookie. */
-export async function startSession(db: Db, reply: FastifyReply, userId: number, now: number): Promise<void> {
+/** Opens a session for the account, ending its others, and sets the cookie, which lasts as long as the session can. */
+export async function startSession(db: Db, reply: FastifyReply, userId: number, now: number, maxAgeMs: number): Promise<void> {
   const token = randomBytes(32).toString('base64url')
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
@@ -88,13 +91,13 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
   })
   const cache = cacheOf(db)
   cache.dropUser(userId)
-  cache.set(hashToken(token), { userId, lastSeenAt: now })
+  cache.set(hashToken(token), { userId, createdAt: now, lastSeenAt: now })
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
     secure: reply.request.protocol === 'https',
-    maxAge: SESSION_IDLE_MS / 1000,
+    maxAge: Math.floor(maxAgeMs / 1000),
   })
 }
 
@@ -109,7 +112,7 @@ export function userIdOf(request: FastifyRequest): number {
   return request.userId
 }
 
-async function sessionPlugin(app: FastifyInstance, { db, now }: SessionOptions): Promise<void> {
+async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: SessionOptions): Promise<void> {
   app.decorateRequest('userId', null)
 
   const cache = cacheOf(db)
@@ -118,13 +121,14 @@ async function sessionPlugin(app: FastifyInstance, { db, now }: SessionOptions):
     const tokenHash = hashToken(token)
     let session = cache.get(tokenHash)
     if (!session) {
-      const row = await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+      const row = await db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
       if (!row) return null
-      session = { userId: row.user_id, lastSeenAt: row.last_seen_at }
+      session = { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at }
       cache.set(tokenHash, session)
     }
     const at = now()
-    if (at - session.lastSeenAt > SESSION_IDLE_MS) {
+    // Use renews a session, but only up to its absolute lifetime: a stolen cookie cannot be kept alive for ever.
+    if (at - session.lastSeenAt > SESSION_IDLE_MS || at - session.createdAt > maxAgeMs) {
       cache.drop(tokenHash)
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
       return null

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { passwordProblem } from '../src/password-rule.ts'
 import { latestCode } from '../src/sms.ts'
 import type { SmsSender } from '../src/sms.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, makeService, type TestService } from './helpers.ts'
@@ -55,7 +56,9 @@ describe('registration', () => {
     ['a Chinese user name', { username: '李华李华李华' }],
     ['a user name with a space', { username: 'li hua 2026' }],
     ['a taken user name', { username: 'quorvel01' }],
+    ['a taken user name in other letter case', { username: 'QUORVEL01' }],
     ['a 5-character password', { psw: '12345' }],
+    ['a password of one character repeated', { psw: 'aaaaaa' }],
     ['another phone than the code was sent to', { phone: '13912345679' }],
   ])('refuses %s without using up the code', async (_case, change) => {
     const s = await makeService()
@@ -192,5 +195,45 @@ describe('password reset', () => {
     expect((await browser.post('/UIuser/showuser.do')).status).toBe(401)
     expect((await s.client().post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: DEMO_PASSWORD })).body.state).toBe(2)
     expect((await s.client().post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: 'brand-new-pw' })).body.state).toBe(0)
+  })
+})
+
+describe('account rules', () => {
+  it('keeps one user name whatever its letter case, in the database too', async () => {
+    const s = await makeService()
+    const code = await registrationCode(s)
+    const answers = []
+    for (const username of ['QUORVEL01', 'Quorvel01', 'LI_HUA_2026']) {
+      answers.push((await s.client().post('/UI/adduser.do', { ...NEW_USER, username, code })).body.message)
+    }
+    expect(answers).toEqual(['该用户名已被使用', '该用户名已被使用', '注册成功'])
+    // Two registrations at once both pass the check; the index refuses the second.
+    const row = { phone: '13900000009', username: 'li_Hua_2026', password_hash: 'x', created_at: 0 }
+    await expect(s.db.insertInto('users').values(row).execute()).rejects.toThrow(/UNIQUE/)
+  })
+
+  it.each([
+    ['      ', '密码不能全是空格'],
+    ['\u3000'.repeat(6), '密码不能全是空格'],
+    [' \t \t \t', '密码不能全是空格'],
+    ['aaaaaa', '密码不能由同一个字符重复组成'],
+    ['😀😀😀😀😀😀', '密码不能由同一个字符重复组成'],
+    ['12345', '密码长度不能少于6位'],
+    ['😀😀😀😀😀', '密码长度不能少于6位'],
+    ['quorvel2026', undefined],
+    ['aaaaab', undefined],
+    ['  ab  ', undefined],
+    ['密码很安全啊', undefined],
+  ])('judges the password %j: %s', (password, problem) => {
+    expect(passwordProblem(password)).toBe(problem)
+  })
+
+  it('refuses a weak new password at reset with its reason, keeping the code', async () => {
+    const s = await makeService()
+    await s.client().post('/UI/repsw.do', { phone: DEMO_PHONE })
+    const code = (await latestCode(s.db, DEMO_PHONE)) ?? ''
+    const weak = await s.client().post('/UI/upNewPsw.do', { phone: DEMO_PHONE, newpsw: '      ', code })
+    expect(weak).toMatchObject({ status: 200, body: { state: 2, message: '密码不能全是空格' } })
+    expect((await s.client().post('/UI/upNewPsw.do', { phone: DEMO_PHONE, newpsw: 'quorvel2026', code })).body.state).toBe(0)
   })
 })

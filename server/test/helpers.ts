@@ -4,6 +4,7 @@ import { afterEach } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDb, migrate, type Db } from '../src/db/index.ts'
+import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { DEMO_PHONE, DEMO_USERNAME, seedDemo } from '../src/seed/demo.ts'
 import type { SmsSender } from '../src/sms.ts'
@@ -11,8 +12,11 @@ import type { SmsSender } from '../src/sms.ts'
 export const DEMO_PASSWORD = 'demo-secret-1'
 export { DEMO_PHONE, DEMO_USERNAME }
 
+/** Limits no test reaches unless it is about them: such a test passes `limits` of its own. */
+export const GENEROUS_LIMITS = everyLimit({ max: 100_000, windowMs: 60_000 })
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent' }), demoPassword: DEMO_PASSWORD, ...overrides }
+  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent' }), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
 }
 
 export interface Clock {

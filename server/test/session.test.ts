@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS } from '../src/session.ts'
-import { makeService } from './helpers.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, makeService } from './helpers.ts'
 
 const USER_CALLS = ['/UIuser/showuser.do', '/UIuser/member.do', '/UIuser/learning.do', '/UI/insertRefer.do']
 
@@ -39,6 +39,27 @@ describe('sessions', () => {
     expect((await c.post('/UIuser/member.do')).status).toBe(200)
     s.clock.advance(SESSION_IDLE_MS + 1)
     expect((await c.post('/UIuser/member.do')).status).toBe(401)
+  })
+
+  it('ends a session at its absolute lifetime however often it is used; its cookie lasts as long', async () => {
+    const DAY = 24 * 3600_000
+    const s = await makeService({ config: { sessionMaxAgeMs: 10 * DAY } })
+    const c = s.client()
+    const login = await c.post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: DEMO_PASSWORD })
+    expect(String(login.headers['set-cookie'])).toContain(`Max-Age=${10 * 24 * 3600}`)
+    const statuses = []
+    for (let day = 1; day < 10; day++) {
+      s.clock.advance(DAY)
+      statuses.push((await c.post('/UIuser/member.do')).status)
+    }
+    s.clock.advance(DAY - 1000)
+    statuses.push((await c.post('/UIuser/member.do')).status)
+    expect(statuses).toEqual(Array(10).fill(200))
+    s.clock.advance(1001)
+    expect((await c.post('/UIuser/member.do')).status).toBe(401)
+    // A new login starts a new lifetime.
+    const again = await s.demoClient()
+    expect((await again.post('/UIuser/member.do')).status).toBe(200)
   })
 })
 

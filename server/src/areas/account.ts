@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { consumeCode, dropCode, issueCode } from '../codes.ts'
 import { isUniqueViolation, type CodePurpose } from '../db/index.ts'
+import { giveBackAll, takeAll } from '../limits/limiter.ts'
+import { passwordProblem } from '../password-rule.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.ts'
 import { done, refused } from '../reply.ts'
 import { endAllSessions, startSession } from '../session.ts'
@@ -10,7 +13,6 @@ export const DEFAULT_PICTURE = '/files/avatars/default.svg'
 
 const PHONE = /^1[3-9]\d{9}$/
 const USERNAME = /^[A-Za-z0-9_]{6,20}$/
-const MIN_PASSWORD = 6
 
 const MSG = {
   badLogin: '用户名或密码错误',
@@ -20,7 +22,6 @@ const MSG = {
   tooSoon: '验证码请求过于频繁，请稍后再试',
   badUsername: '用户名须为6到20位字母、数字或下划线',
   usernameTaken: '该用户名已被使用',
-  shortPassword: '密码长度不能少于6位',
   badCode: '验证码错误或已失效',
 } as const
 
@@ -29,44 +30,76 @@ interface PhoneBody { phone: string }
 interface AddUserBody { username: string; psw: string; phone: string; code: string }
 interface NewPasswordBody { phone: string; newpsw: string; code: string }
 
-export default async function accountRoutes(app: FastifyInstance, { db, sms, now }: AreaOptions): Promise<void> {
+export interface AccountOptions extends AreaOptions {
+  sessionMaxAgeMs: number
+}
+
+export default async function accountRoutes(app: FastifyInstance, { db, sms, now, sessionMaxAgeMs }: AccountOptions): Promise<void> {
+  const { limits } = app
   const findByPhone = (phone: string) =>
     db.selectFrom('users').select(['id', 'username', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 
-  async function sendCode(phone: string, purpose: CodePurpose) {
+  async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
+    // Counted only for codes that go out; the per-address limit counts every request.
+    const sending = [limits.codePhone, limits.codeAll]
+    const refusal = await takeAll(request, sending)
+    if (refusal) return refusal
     const code = await issueCode(db, phone, purpose, now())
-    if (code === undefined) return refused(MSG.tooSoon)
+    if (code === undefined) {
+      await giveBackAll(request, sending)
+      return refused(MSG.tooSoon)
+    }
     try {
       await sms.send(phone, `【Quorvel】您的验证码是${code}，5分钟内有效。`)
     } catch (err) {
       // Without this the phone would be locked out for a minute by a code it never got.
       await dropCode(db, phone, purpose)
+      await giveBackAll(request, sending)
       throw err
     }
     return done(undefined, '验证码已发送')
   }
 
+  /** Uses up the code if it is right; wrong codes count against the phone, across codes and purposes. */
+  async function checkCode(request: FastifyRequest, phone: string, purpose: CodePurpose, code: string) {
+    const refusal = await limits.codeTries.take(request)
+    if (refusal) return refusal
+    if (!(await consumeCode(db, phone, purpose, code.trim(), now()))) return refused(MSG.badCode)
+    await limits.codeTries.giveBack(request)
+    return undefined
+  }
+
   app.post<{ Body: LoginBody }>('/UI/loginAPP.do', { schema: formSchema({ phone: 20, psw: 128 }) }, async (request, reply) => {
+    // Only failures count: a right password gives its attempts back. Checked first, so a
+    // locked account refuses even the right password until the lock ends.
+    const attempt = [limits.loginAddress, limits.loginAccount]
+    const refusal = await takeAll(request, attempt)
+    if (refusal) return refusal
     const { phone, psw } = request.body
     const user = await findByPhone(phone.trim())
     // Unknown phone and wrong password must look alike, in answer and in time.
     const ok = await verifyPassword(psw, user?.password_hash ?? (await decoyHash()))
     if (!user || !ok) return refused(MSG.badLogin)
-    await startSession(db, reply, user.id, now())
+    await giveBackAll(request, attempt)
+    await startSession(db, reply, user.id, now(), sessionMaxAgeMs)
     return done({ username: user.username }, '登录成功')
   })
 
   app.post<{ Body: PhoneBody }>('/UI/getCode.do', { schema: formSchema({ phone: 20 }) }, async (request) => {
+    const refusal = await limits.codeAddress.take(request)
+    if (refusal) return refusal
     const phone = request.body.phone.trim()
     if (!PHONE.test(phone)) return refused(MSG.badPhone)
     if (await findByPhone(phone)) return refused(MSG.phoneTaken)
-    return sendCode(phone, 'register')
+    return sendCode(request, phone, 'register')
   })
 
   app.post<{ Body: PhoneBody }>('/UI/repsw.do', { schema: formSchema({ phone: 20 }) }, async (request) => {
+    const refusal = await limits.codeAddress.take(request)
+    if (refusal) return refusal
     const phone = request.body.phone.trim()
     if (!PHONE.test(phone) || !(await findByPhone(phone))) return refused(MSG.noAccount)
-    return sendCode(phone, 'reset')
+    return sendCode(request, phone, 'reset')
   })
 
   app.post<{ Body: AddUserBody }>(
@@ -76,13 +109,16 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
       const { username, psw } = request.body
       const phone = request.body.phone.trim()
       if (!USERNAME.test(username)) return refused(MSG.badUsername)
-      if (psw.length < MIN_PASSWORD) return refused(MSG.shortPassword)
+      const weak = passwordProblem(psw)
+      if (weak) return refused(weak)
       if (!PHONE.test(phone)) return refused(MSG.badPhone)
       if (await findByPhone(phone)) return refused(MSG.phoneTaken)
-      const nameTaken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+      // One name whatever its case; the unique index on it settles a race.
+      const nameTaken = await db.selectFrom('users').select('id').where(sql<boolean>`username = ${username} collate nocase`).executeTakeFirst()
       if (nameTaken) return refused(MSG.usernameTaken)
       // Checked last so a typo in another field does not burn one of the code's tries.
-      if (!(await consumeCode(db, phone, 'register', request.body.code.trim(), now()))) return refused(MSG.badCode)
+      const badCode = await checkCode(request, phone, 'register', request.body.code)
+      if (badCode) return badCode
       try {
         await db
           .insertInto('users')
@@ -104,8 +140,10 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
       const phone = request.body.phone.trim()
       const user = await findByPhone(phone)
       if (!user) return refused(MSG.noAccount)
-      if (newpsw.length < MIN_PASSWORD) return refused(MSG.shortPassword)
-      if (!(await consumeCode(db, phone, 'reset', request.body.code.trim(), now()))) return refused(MSG.badCode)
+      const weak = passwordProblem(newpsw)
+      if (weak) return refused(weak)
+      const badCode = await checkCode(request, phone, 'reset', request.body.code)
+      if (badCode) return badCode
       await db.updateTable('users').set({ password_hash: await hashPassword(newpsw) }).where('id', '=', user.id).execute()
       // Whoever knew the old password must not stay logged in.
       await endAllSessions(db, user.id)

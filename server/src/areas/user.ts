@@ -17,6 +17,9 @@ async function learningOf(_userId: number): Promise<{ Counts: number; user_train
   return { Counts: 0, user_trains: [] }
 }
 
+// A question to a teacher or a note of feedback; what one person writes at a time, not a file.
+export const MAX_REFER_LENGTH = 500
+
 export default async function userRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   // Before validation, so a caller without a session learns that first.
   const needsUser = { preValidation: app.requireUser }
@@ -39,7 +42,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
 
   app.post<{ Body: { content: string } }>(
     '/UI/insertRefer.do',
-    { ...needsUser, schema: formSchema({ content: 2000 }) },
+    { ...needsUser, schema: formSchema({ content: MAX_REFER_LENGTH }) },
     async (request) => {
       const { content } = request.body
       if (content.trim() === '') return refused('内容不能为空')

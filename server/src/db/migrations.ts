@@ -275,6 +275,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sittings').dropColumn('paid_at').execute()
     },
   },
+  '0005_account_rules': {
+    // User names differing only in case would be one name to a reader; SQLite's NOCASE folds ASCII, all that names may hold.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('users_username_nocase').on('users').unique().expression(sql`username collate nocase`).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('users_username_nocase').execute()
+    },
+  },
   '0006_exercise_counts': {
     // A user's practice summary from running counts, so it costs the same after 50 answers
     // or 50,000: distinct questions answered and answered wrongly, and per practice kind.
@@ -309,7 +318,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('user_exercise').execute()
       await db.schema.dropTable('user_kind_questions').execute()
     },
-  }
+  },
 }
 
 const provider: MigrationProvider = {

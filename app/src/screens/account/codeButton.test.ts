@@ -65,12 +65,14 @@ describe.each(forms)('verification code on $win', ({ win, path, phoneLabel, firs
     expect(button(later).disabled).toBe(false)
   })
 
-  it.each([
-    [1, '系统故障！'],
-    [2, '手机号错误，请正确输入！'],
-  ])('on state %i shows "%s" and is usable again at once', async (n, text) => {
+  it.each<[number, string | undefined, string]>([
+    [1, undefined, '系统故障！'],
+    [1, '服务故障', '系统故障！'],
+    [2, undefined, '手机号错误，请正确输入！'],
+    [2, '验证码发送次数过多，请24小时后再试', '验证码发送次数过多，请24小时后再试'],
+  ])('on state %i with the message %j shows "%s" and is usable again at once', async (n, message, text) => {
     const app = await openForm(win)
-    app.service.on(path, state(n))
+    app.service.on(path, state(n, message))
     await tap(first)
     await settle()
     await findNotice(text)

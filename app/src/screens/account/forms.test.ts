@@ -78,6 +78,9 @@ describe.each([
   it.each<[string, Scripted, string]>([
     ['state 1', state(1), SYSTEM],
     ['state 2', state(2), WRONG],
+    ['state 2 with a message', state(2, '密码不能全是空格'), '密码不能全是空格'],
+    ['state 2 with a blank message', state(2, ''), WRONG],
+    ['state 1 with a message', state(1, '服务故障'), SYSTEM],
     ['no reply', failure(0), noReply],
     ['a refused session', failure(3), noReply],
   ])('on %s shows its notice and keeps the form as typed', async (_what, reply, text) => {

@@ -176,6 +176,10 @@ describe('login form', () => {
   it.each<[string, Scripted, string]>([
     ['state 1', state(1), '系统故障，请重新进入！'],
     ['state 2', state(2), '用户名或密码错误'],
+    // A locked-out user must learn how long to wait.
+    ['state 2 with a message', state(2, '尝试次数过多，请15分钟后再试'), '尝试次数过多，请15分钟后再试'],
+    ['state 2 with a blank message', state(2, '  '), '用户名或密码错误'],
+    ['state 1 with a message', state(1, '服务故障'), '系统故障，请重新进入！'],
     ['a network failure', failure(0), '网络请求超时，请稍后重试！'],
     ['a refused session', failure(3), '网络请求超时，请稍后重试！'],
   ])('on %s shows its notice, closes the progress and keeps the form', async (_what, reply, text) => {

@@ -1,0 +1,84 @@
+import rateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import { makeLimiter, type KeyOf, type Limiter } from './limiter.ts'
+import { LIMIT_SETTINGS, type LimitName, type LimitSettings } from './settings.ts'
+
+export type Limits = Record<LimitName, Limiter>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The abuse limits, for routes that count attempts themselves (logins, codes). */
+    limits: Limits
+  }
+}
+
+export interface LimitsOptions {
+  settings: LimitSettings
+  /** Where the counters live; the plugin's own memory store by default. A shared one serves several processes. */
+  store?: FastifyRateLimitStoreCtor
+}
+
+const byAddress: KeyOf = (request) => normalizeIP(request.ip)
+
+/** The form's phone as the account routes read it; the body is parsed before any handler runs. */
+const byPhone: KeyOf = (request) => {
+  const phone = (request.body as { phone?: unknown } | undefined)?.phone
+  return typeof phone === 'string' ? phone.trim() : ''
+}
+
+// Set by the session check that runs first; an address stands in if a route lacks it.
+const byAccount: KeyOf = (request) => (request.userId === null ? `address ${byAddress(request)}` : `user ${request.userId}`)
+
+const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
+  loginAccount: { keyOf: byPhone, lead: '尝试次数过多' },
+  loginAddress: { keyOf: byAddress, lead: '尝试次数过多' },
+  codeAddress: { keyOf: byAddress, lead: '验证码发送次数过多' },
+  codePhone: { keyOf: byPhone, lead: '验证码发送次数过多' },
+  codeAll: { keyOf: () => 'all', lead: '验证码发送繁忙' },
+  codeTries: { keyOf: byPhone, lead: '验证码错误次数过多' },
+  refer: { keyOf: byAccount, lead: '操作过于频繁' },
+  sitting: { keyOf: byAccount, lead: '操作过于频繁' },
+  answer: { keyOf: byAccount, lead: '操作过于频繁' },
+  handIn: { keyOf: byAccount, lead: '操作过于频繁' },
+  debit: { keyOf: byAccount, lead: '操作过于频繁' },
+}
+
+/** Writes limited per account, by path, so that the areas holding them need not know. */
+export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
+  '/UI/insertRefer.do': 'refer',
+  '/questions/appLoad.do': 'sitting',
+  '/questions/appOneSubmit.do': 'answer',
+  '/questions/appSubmit.do': 'handIn',
+  '/testResult/save.do': 'handIn',
+  '/UIuser/updateUserMoney.do': 'debit',
+}
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+
+const asList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
+
+async function limitsPlugin(app: FastifyInstance, { settings, store }: LimitsOptions): Promise<void> {
+  // No limit unless asked: reads, files and notifications stay unlimited.
+  await app.register(rateLimit, { global: false, store })
+
+  const limits = Object.fromEntries(
+    (Object.keys(LIMIT_SETTINGS) as LimitName[]).map((name) => [name, makeLimiter(app, name, settings[name], LIMITS[name].keyOf, LIMITS[name].lead)]),
+  ) as Limits
+  app.decorate('limits', limits)
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const name = WRITE_LIMITS[route.url]
+    if (name === undefined || !asList(route.method).includes('POST')) return
+    const limiter = limits[name]
+    // After the route's own session check, so that the count is the account's; before
+    // the body checks, so that malformed writes count too.
+    const limit: Hook = async (request, reply) => {
+      const refusal = await limiter.take(request)
+      if (refusal) return reply.send(refusal)
+    }
+    route.preValidation = [...asList(route.preValidation), limit] as RouteOptions['preValidation']
+  })
+}
+
+// The decoration and the route hook must reach the whole app, not just this plugin's scope.
+export default Object.assign(limitsPlugin, { [Symbol.for('skip-override')]: true })

@@ -1,0 +1,70 @@
+import type { RateLimitOptions } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { refused, type Reply } from '../reply.ts'
+import type { Rule } from './settings.ts'
+
+/** What a limit counts by: an address, a phone, an account, or one key for everyone. */
+export type KeyOf = (request: FastifyRequest) => string
+
+export interface Limiter {
+  /** Counts the request; answers the refusal to send when the limit is passed. */
+  take(request: FastifyRequest): Promise<Reply<never> | undefined>
+  /** Gives back a request that `take` counted, when it proved harmless (the right password, say). */
+  giveBack(request: FastifyRequest): Promise<void>
+}
+
+// Counters per limit kept in memory before the least recent are dropped. Dropping one
+// unlocks its key, so this is large enough that spraying keys cannot push a lock out soon.
+const COUNTERS_KEPT = 100_000
+
+/** "15分钟": the wait until the window ends, rounded up to the unit a person would say. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  if (seconds < 60) return `${seconds}秒`
+  const minutes = Math.ceil(seconds / 60)
+  if (minutes <= 60) return `${minutes}分钟`
+  return `${Math.ceil(minutes / 60)}小时`
+}
+
+/**
+ * A limit on the rate-limit plugin's counters, which live in the plugin's store (in memory
+ * unless the plugin was given a shared one). Keys carry the limit's name so that limits
+ * never share a counter, whatever the store.
+ */
+export function makeLimiter(app: FastifyInstance, name: string, rule: Rule, keyOf: KeyOf, lead: string): Limiter {
+  const options: RateLimitOptions = {
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    keyGenerator: (request) => `${name}:${keyOf(request)}`,
+    cache: COUNTERS_KEPT,
+  }
+  const check = app.createRateLimit(options)
+  return {
+    async take(request) {
+      const result = await check(request)
+      if (result.isAllowed || !result.isExceeded) return undefined
+      // The name only: keys are phones and addresses.
+      request.log.info({ limit: name }, 'limit reached')
+      return refused(`${lead}，请${waitText(result.ttl)}后再试`)
+    },
+    async giveBack(request) {
+      await check(request, { refund: true })
+    },
+  }
+}
+
+/** Counts the request under each limiter in turn; on a refusal gives back what the earlier ones took. */
+export async function takeAll(request: FastifyRequest, limiters: readonly Limiter[]): Promise<Reply<never> | undefined> {
+  for (const [i, limiter] of limiters.entries()) {
+    const refusal = await limiter.take(request)
+    if (refusal) {
+      await giveBackAll(request, limiters.slice(0, i))
+      return refusal
+    }
+  }
+  return undefined
+}
+
+export async function giveBackAll(request: FastifyRequest, limiters: readonly Limiter[]): Promise<void> {
+  for (const limiter of limiters) await limiter.giveBack(request)
+}

@@ -1,0 +1,69 @@
+/** At most `max` counted requests in a window of `windowMs`, which starts at the first of them. */
+export interface Rule {
+  max: number
+  windowMs: number
+}
+
+/**
+ * Every limit with its setting and production default, written "count/window" with the
+ * window in s, m, h or d ("5/15m": five in fifteen minutes).
+ */
+export const LIMIT_SETTINGS = {
+  /** Failed logins per account (the `phone` field); the account is then locked until the window ends. */
+  loginAccount: ['LIMIT_LOGIN_ACCOUNT', '5/15m'],
+  /** Failed logins per address, whichever accounts they name. */
+  loginAddress: ['LIMIT_LOGIN_ADDRESS', '30/15m'],
+  /** Verification-code requests per address, sent or not. */
+  codeAddress: ['LIMIT_CODE_ADDRESS', '20/1h'],
+  /** Codes sent to one phone. */
+  codePhone: ['LIMIT_CODE_PHONE', '10/1d'],
+  /** Codes sent in all. */
+  codeAll: ['LIMIT_CODE_ALL', '30/1m'],
+  /** Wrong verification codes entered for one phone. */
+  codeTries: ['LIMIT_CODE_TRIES', '10/1d'],
+  /** Questions and feedback per account. */
+  refer: ['LIMIT_REFER', '20/1h'],
+  /** Practice sets and papers opened per account. */
+  sitting: ['LIMIT_SITTING', '20/1m'],
+  /** Single answers per account. */
+  answer: ['LIMIT_ANSWER', '300/1m'],
+  /** Hand-ins and saved results per account. */
+  handIn: ['LIMIT_HAND_IN', '30/1m'],
+  /** Wallet debits per account. */
+  debit: ['LIMIT_DEBIT', '10/1m'],
+} as const satisfies Record<string, readonly [string, string]>
+
+export type LimitName = keyof typeof LIMIT_SETTINGS
+export type LimitSettings = Record<LimitName, Rule>
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 }
+
+export function parseRule(raw: string, setting = 'limit'): Rule {
+  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*([smhd])\s*$/.exec(raw)
+  const max = Number(match?.[1])
+  const windowMs = Number(match?.[2]) * (UNIT_MS[match?.[3] ?? ''] ?? NaN)
+  if (!match || !Number.isSafeInteger(max) || !(windowMs > 0)) {
+    throw new Error(`${setting} must read "count/window" with the window in s, m, h or d (like "5/15m"), got "${raw}"`)
+  }
+  return { max, windowMs }
+}
+
+const names = Object.keys(LIMIT_SETTINGS) as LimitName[]
+
+export function loadLimits(env: Record<string, string | undefined>): LimitSettings {
+  const entries = names.map((name) => {
+    const [setting, fallback] = LIMIT_SETTINGS[name]
+    return [name, parseRule(env[setting]?.trim() || fallback, setting)]
+  })
+  return Object.fromEntries(entries) as LimitSettings
+}
+
+/** The same rule for every limit: for tests and benchmarks, which are no abuse. */
+export function everyLimit(rule: Rule): LimitSettings {
+  return Object.fromEntries(names.map((name) => [name, rule])) as LimitSettings
+}
+
+/** The settings giving every limit the same rule, as environment variables ("100000/1m"). */
+export function everyLimitEnv(rule: string): Record<string, string> {
+  return Object.fromEntries(names.map((name) => [LIMIT_SETTINGS[name][0], rule]))
+}
