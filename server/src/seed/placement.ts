@@ -42,7 +42,7 @@ const MISSING_FIGURE = /如图|见图|下图|上图|图中|[（(]图[）)]|图\s
 // "结果如下" and then no figure at all: the data were a table.
 const MISSING_DATA = /如下[^0-9０-９]*$/
 // A case whose opening was cut off: the stem starts inside a laboratory value or a standard's number.
-const CUT_OPENING = /^[0-9０-９.．/～~\-x×]+\s*(mmol|μmol|umol|g\/L|g\/dl|IU|U\/L|\/HP|mmHg|kPa|℃|°C|x10|×10|）|\)|，|。|,|、)|^[，,。、；;：:）)]|^(qd|bid|tid|qid|po|iv|im)[。.，,]/i
+const CUT_OPENING = /^[0-9０-９.．/～~\-x×]+\s*(mmol|μmol|umol|g\/L|g\/dl|IU|U\/L|\/HP|mmHg|kPa|℃|°C|x10|×10|）|\)|，|。|,|、)|^[，,。、；;：:）)]|^(qd|bid|tid|qid|po|iv|im)(?=[\u4e00-\u9fff。.，,])/i
 // A question about a case the dataset did not keep ("该上级医生…", "可能是损伤了").
 const LOST_CASE = /^(该|此|本例|这位|这名|可能是)/
 
@@ -78,7 +78,8 @@ const PUBLIC_HEALTH = terms(
   '参考摄入量', 'RNI', '视黄醇', '热能', '能量系数', '必要氮', '氮平衡', '蛋白质互补', '生物学价值', '食品添加剂', '食品污染', '食品卫生', '黄曲霉', '亚硝',
   '杂环胺', '多环芳烃', '卫生监督', '卫生检验', '消毒剂', '克山病', '氟中毒', '砷中毒', '痛痛病', '水俣病', '妇女保健', '妇幼保健', '孕产妇死亡', '女职工',
   '纤维织物', '护肤', '辐射剂量', '放射损伤', '环境内分泌', '公共场所', '生态', '劳动能力', '腐败变质', '食品', '毒物', '外源化学物', '水俣',
-  '职业健康', '健康监护', '劳动条件', '雌性动物', '动物实验', '染毒', '幼仔', '二氧化氯', '氯化消毒', '饮水消毒',
+  '职业健康', '健康监护', '劳动条件', '雌性动物', '动物实验', '染毒', '幼仔', '二氧化氯', '氯化消毒', '饮水消毒', '致癌', '农药(?!中毒)', '半数致死',
+  '毒性(?:作用|试验|评价)', '急性毒性', '慢性毒性',
 )
 
 // ---- Chinese medicine ----
@@ -101,7 +102,7 @@ const TCM = terms(
 
 // Herbs that a question may name with no other term of the field.
 const HERBS = terms(
-  '人参', '党参', '黄芪', '白术', '甘草', '当归', '川芎', '白芍', '赤芍', '熟地', '生地', '(?<!洋)地黄', '阿胶', '何首乌', '桂枝', '紫苏', '荆芥', '防风', '羌活', '白芷',
+  '人参', '党参', '黄芪', '白术', '甘草(?!酸)', '当归', '川芎', '白芍', '赤芍', '熟地', '生地', '(?<!洋)地黄', '阿胶', '何首乌', '桂枝', '紫苏', '荆芥', '防风', '羌活', '白芷',
   '细辛', '薄荷', '牛蒡子', '蝉蜕', '桑叶', '菊花', '葛根', '柴胡', '升麻', '石膏', '知母', '栀子', '黄芩', '黄连', '黄柏', '龙胆', '苦参', '金银花', '连翘',
   '板蓝根', '蒲公英', '鱼腥草', '(?<!注)射干', '玄参', '牡丹皮', '紫草', '青蒿', '地骨皮', '大黄', '芒硝', '番泻叶', '芦荟', '火麻仁', '甘遂', '巴豆', '牵牛子', '独活',
   '威灵仙', '川乌', '草乌', '蕲蛇', '木瓜', '秦艽', '防己', '桑寄生', '五加皮', '藿香', '苍术', '厚朴', '砂仁', '茯苓', '薏苡仁', '泽泻', '车前子', '滑石',
@@ -119,9 +120,9 @@ const HERBS = terms(
 )
 
 // Words that belong to Chinese medicine alone: one in the stem places the question there.
-const TCM_DECISIVE = /阴阳|五行|相侮|相乘|母病及子|子病[犯及]母|脏腑|五脏|六腑|证候|证型|辨证|其证|证属|指纹|冲任|天癸|胞宫|带下|[跷维冲任督]脉|奇经|正气|邪气|[火燥暑寒湿风热]邪|扶正|祛邪|正虚|邪盛|邪正|六淫|七情|情志|(?<!通)气血|津液|精气|经络|三焦|卫气|营血|水火之宅|因[时人地]制宜|[正反]治|补托|托法|娇嫩|中医|中药|中成药|药材|饮片|炮制|功效|归经|性味|舌苔|苔[白黄腻薄厚]|脉[弦滑濡涩]|[心肝脾肺肾][阴阳气血]虚|肝郁|肝阳|肾精|虚证|实证|寒证|热证|表证|里证|阳证|阴证|瘿|[乳肾舌]岩|(?<!坏)疽|疔|痹证|痰湿|肿疡|劳逸|产后三审/
+const TCM_DECISIVE = /阴阳|五行|相侮|相乘|母病及子|子病[犯及]母|脏腑|五脏|六腑|证候|证型|辨证|其证|证属|指纹|冲任|天癸|胞宫|带下|[跷维任督]脉|(?<!水)冲脉|奇经|正气|邪气|[火燥暑寒湿风热]邪|扶正|祛邪|正虚|邪盛|邪正|六淫|七情|情志|(?<!通)气血|津液|精气|经络|三焦|卫气|营血|水火之宅|因[时人地]制宜|[正反]治|补托|托法|娇嫩|中医|中药|中成药|药材|饮片|炮制|功效|归经|性味|舌苔|苔[白黄腻薄厚]|脉[弦滑濡涩]|[心肝脾肺肾][阴阳气血]虚|肝郁|肝阳|肾精|虚证|实证|寒证|热证|表证|里证|阳证|阴证|瘿|[乳肾舌]岩|(?<![坏炭])疽|疔|痹证|痰湿|肿疡|劳逸|产后三审|阴分|阳分|气分|营分|余邪/
 // Natural-product chemistry asked in the stem.
-const TCM_CHEMISTRY = /黄酮|皂苷|蒽醌|强心苷|苷元|香豆素|木脂素|生物碱|萜/
+const TCM_CHEMISTRY = /黄酮|皂苷|蒽醌|苷元|香豆素|木脂素|生物碱|萜/
 
 // An option that names a decoction, pill or powder: a formula, or a patent medicine.
 const FORMULA_OPTION = /^[\u4e00-\u9fff]{2,9}(汤|饮|饮子|煎|丸|丹|散|膏|颗粒|胶囊|口服液|合剂)$/
@@ -192,25 +193,25 @@ const PHARMACY_LAW = terms(
 const ETHICS = /伦理|道德|医德|安乐死|尊重原则|不伤害|有利原则|公正原则|权利|杀人|生命/
 
 // Terms of that law which need no other: the kinds of medicine it sets apart, its offices and permits.
-const PHARMACY_LAW_OWN = /医疗器械|非处方药|麻醉药品|精神药品|医疗用毒性药品|易制毒|假药|劣药|GSP|(?<!c)GMP|医疗保险用药|医保目录|基本医疗保险药品|基本药物|野生药材|(?<![吸体激])兴奋剂|批准文号|药品监督管理/
+const PHARMACY_LAW_OWN = /医疗器械|说明书|OTC|非处方药|麻醉药品|精神药品|医疗用毒性药品|易制毒|假药|劣药|GSP|(?<!c)GMP|医疗保险用药|医保目录|基本医疗保险药品|基本药物|野生药材|(?<![吸体激])兴奋剂|批准文号|药品监督管理/
 
 // Pharmaceutics, drug analysis, medicinal chemistry and biopharmaceutics. One of these is enough;
 // the terms that physiology, biochemistry or toxicology share (transport across membranes, side chains,
 // sterilisation) count only in pairs.
 const DRUG_SCIENCE = terms(
   '剂型', '辅料', '纯度', '灰分', '浸出物', '膨胀度', '片剂', '胶囊剂', '空胶囊', '软胶囊', '颗粒剂', '注射剂', '注射用水', '纯化水', '软膏', '乳膏', '凝胶剂', '栓剂', '气雾剂', '喷雾剂',
-  '粉雾剂', '滴丸', '乳剂', '混悬剂', '溶液剂', '糖浆剂', '膜剂', '贴剂', '灌肠剂', '洗剂', '涂剂', '搽剂', '滴眼剂', '微球', '微囊', '脂质体', '包合', '固体分散',
+  '粉雾剂', '滴丸', '乳剂', '混悬剂', '溶液剂', '糖浆剂', '膜剂', '贴剂', '灌肠剂', '洗剂', '涂剂', '搽剂', '滴眼剂', '微球(?!蛋白)', '微囊', '脂质体', '包合', '固体分散',
   '缓释', '控释', '肠溶', '包衣', '崩解', '溶出度', '润滑剂', '黏合剂', '粘合剂', '润湿剂', '助悬剂', '乳化剂', '增溶剂', '助溶剂', '潜溶剂', '抛射剂', '抗氧剂',
   '(?<!致)热原', 'F₀', 'HLB', '昙点', '临界胶束', '表面活性剂', '吐温', '司盘', '聚山梨酯', '泊洛沙姆', '干燥器', '干燥机', '干燥设备', '粉碎机', '混合机', '制粒',
   '压片', '置换价', '号筛', '药筛', '粉末细度', '分剂量', '含量测定', '鉴别反应', '鉴别试验', '滴定', '色谱', '光谱', '质谱', '毛细管电泳', '药典', '比旋度', '指示剂',
   '指示液', '对照品', '容量瓶', '精密度', '检测限', '定量限', '耐用性', '专属性', '信噪比', '有效数字', '修约', '残留溶剂', '化学名', '通用名', '商品名', '构效',
   '母核', '药效团', '前药', '手性', '消旋', '对映', 'Ⅰ相', 'Ⅱ相', '生物等效', '房室模型', '单室', '双室', '滴注速率', 'pKa', 'pKₐ', '脂水分配', '药剂学', '配伍变化',
-  '药-时曲线', '膜动转运', '非线性', '达峰时间', '药物分析', '体内样品', '差示扫描', '干燥失重', '炽灼残渣', '砷盐', '澄明度', '可见异物', '装量', '重量差异',
+  '药-时曲线', '膜动转运', '膜孔转运', '透皮', '经皮给药', '非线性', '达峰时间', '药物分析', '体内样品', '差示扫描', '干燥失重', '炽灼残渣', '砷盐', '澄明度', '可见异物', '装量', '重量差异',
   '含量均匀度', '释放度', '零级反应', '加速试验', '制剂稳定性',
 )
 const DRUG_SCIENCE_HINT = terms(
   '(?<!抑)制剂', '灭菌', '基团', '取代', '侧链', '结构中', '结构特征', '结构类型', '含[\\u4e00-\\u9fff]{1,8}结构', '结构式', '衍生物', '异构体', '光学', '酯(?:键|结构)', '开环(?!境)',
-  '结合反应', '表观分布容积', '消除速率', '溶解度', '分配系数', '纳米', '透皮', '经皮吸收', '粒径', '杂质', '重金属', '主动转运', '被动转运', '易化扩散', '促进扩散',
+  '结合反应', '表观分布容积', '消除速率', '溶解度', '分配系数', '纳米', '经皮吸收', '粒径', '杂质', '重金属', '主动转运', '被动转运', '易化扩散', '促进扩散',
   '简单扩散', '肠肝循环', '防腐剂', '等渗', '靶向', '给药途径', '稳定性', '血药浓度',
 )
 
@@ -230,7 +231,7 @@ const PHARMACOLOGY = terms(
   '[\\u4e00-\\u9fff]{1,4}药(?:物)?(?=是|有|的|，|,|\\n|$)',
 )
 // An option that names a Western drug: by the endings that drug names are built from.
-const DRUG_OPTION = /^(?:盐酸|硫酸|枸橼酸|马来酸|酒石酸|重酒石酸|磷酸|醋酸|注射用|复方)?[\u4e00-\u9fff]{0,8}(?:西林|头孢[\u4e00-\u9fff]+|霉素|环素|沙星|康唑|替丁|拉唑|洛尔|地平|普利|沙坦|他汀|格列[\u4e00-\u9fff]+|[\u4e00-\u9fff]+双胍|噻嗪|米松|尼松|卡因|西泮|唑仑|巴比妥|吗啡|芬太尼|哌替啶|多巴|肾上腺素|阿托品|胰岛素|地高辛|华法林|肝素|阿司匹林|[\u4e00-\u9fff]{2,}(?:定|多|辛|平|林|松|酮|酯|胺|碱|钠|钾|汀|坦|唑|嗪|星|芬|韦|司琼|特罗|替尼|单抗|沙班|格雷|地尔|肼|胍|仑|泮|宁|米特|卡因|米|尼))(?:[（(].*[）)])?$/
+const DRUG_OPTION = /^(?:盐酸|硫酸|枸橼酸|马来酸|酒石酸|重酒石酸|磷酸|醋酸|注射用|复方)?[\u4e00-\u9fff]{0,8}(?:西林|头孢[\u4e00-\u9fff]+|霉素|环素|沙星|康唑|替丁|拉唑|洛尔|地平|普利|沙坦|他汀|格列[\u4e00-\u9fff]+|[\u4e00-\u9fff]+双胍|噻嗪|米松|尼松|卡因|西泮|唑仑|巴比妥|吗啡|芬太尼|哌替啶|多巴|肾上腺素|阿托品|胰岛素|地高辛|华法林|肝素|阿司匹林|[\u4e00-\u9fff]{2,}(?:夫定|哌啶|马多|辛|西平|氮平|林|酮|酯|胺|碱|钠|钾|汀|坦|唑|嗪|星|芬|韦|司琼|特罗|替尼|单抗|沙班|格雷|地尔|肼|胍|仑|泮|奎宁|米特|卡因|米|尼))(?:[（(].*[）)])?$/
 
 // ---- the physicians' disciplines ----
 
@@ -239,8 +240,8 @@ const HUMANITIES = terms(
   '伦理', '道德', '医德', '知情同意', '医患', '患者的权利', '患者的义务', '医生的权利', '医生的义务', '医师的权利', '医师的义务', '尊重原则', '不伤害', '有利原则', '公正原则',
   '自主原则', '保密', '隐私', '慎独', '良心', '临终关怀', '安乐死', '人体试验', '受试者', '器官移植', '辅助生殖', '生命神圣', '生命质量', '生命价值', '医学模式', '心理治疗',
   '心理咨询', '心理测验', '心理评估', '心理健康', '心理应激', '心理防御', '心理发展', '心理', '来访者', '治疗师', '人格(?!障碍)', '防御机制', '行为疗法', '精神分析',
-  '人本主义', '患者角色', '角色行为', '求医', '遵医', '动机', '需要层次', '挫折', '应激源', '智力', '气质', '认知疗法', '医师法', '执业医师', '医疗事故', '医疗损害',
-  '侵权责任', '传染病防治法', '献血', '母婴保健', '计划生育', '处方管理', '医疗机构管理', '卫生行政', '吊销', '警告', '暂停', '刑事责任', '行政处分', '法律责任',
+  '人本主义', '患者角色', '角色行为', '求医', '遵医', '动机', '需要层次', '挫折', '情绪(?!低落|高涨|不稳)', '管理办法', '应激源', '智力', '气质', '认知疗法', '医师法', '执业医师', '医疗事故', '医疗损害',
+  '侵权责任', '传染病防治法', '献血', '母婴保健', '计划生育', '处方管理', '医疗机构管理', '卫生行政', '吊销', '警告', '暂停.{0,6}执业', '刑事责任', '行政处分', '法律责任',
   '执业规则', '执业活动', '执业地点', '执业范围', '医疗纠纷', '医疗风险', '卫生法', '法》', '条例', '精神卫生法', '艾滋病防治', '突发公共卫生事件', '突发事件',
   '医疗卫生机构', '卫生事业', '医学人文', '医学职业', '医务人员', '同意', '制度', '行为规范', '从业人员', '大医精诚', '救死扶伤', '宗旨', '人道主义',
   '职业精神', '医学道德', '心理反应', '心理变化', '患病后',
@@ -249,7 +250,7 @@ const HUMANITIES = terms(
 // Epidemiology, medical statistics and prevention in practice.
 const PREVENTIVE = terms(
   '流行病学', '队列研究', '病例对照', '横断面', '现况调查', '现况研究', '筛检', '灵敏度', '特异度', '预测值', '约登', 'ROC', '发病率', '患病率', '死亡率', '病死率',
-  '罹患率', '续发率', '感染率', '生存率', '治愈率', '有效率', '暴露', '偏倚', '混杂', '随机对照', '随机化', '随机分组', '盲法', '对照组', '相对危险度', 'RR', 'OR',
+  '罹患率', '续发率', '感染率', '生存率', '暴露', '偏倚', '混杂', '随机对照', '随机化', '随机分组', '盲法', '对照组', '相对危险度', 'RR', 'OR',
   '比值比', '归因危险', '因果关联', '因果关系', '关联', '病因推断', '病因假设', '疾病分布', '三间分布', '暴发', '爆发', '散发', '大流行', '疫苗', '接种', '免疫规划',
   '保护率', '效果指数', '传染源', '传播途径', '易感人群', '人群易感性', '潜伏期', '检疫', '疫源地', '医院感染', '统计', '均数', '中位数', '众数', '标准差', '标准误',
   '变异系数', '方差', 't检验', '卡方', 'χ²', 'X²', '秩和', '非参数', '回归', '相关系数', '可信区间', '置信区间', '样本', '总体', '抽样', '频数', '构成比', '相对比',
@@ -301,7 +302,7 @@ function physicianShelf(t: Texts, isCase: boolean): PhysicianShelf | null {
     clinical: hits(CLINICAL, t.own) * 2 + Math.min(hits(CLINICAL, t.analysis), 2) + hits(CLINICAL_HINT, t.own),
   }
   // A discipline's own terms outweigh the general words of the clinic.
-  const special = (['humanities', 'preventive', 'publicHealth'] as const).reduce((a, b) => (score[b] > score[a] ? b : a))
+  const special = (['publicHealth', 'humanities', 'preventive'] as const).reduce((a, b) => (score[b] > score[a] ? b : a))
   // A patient's case is the clinic's unless the field's own terms dominate it.
   const needed = isCase ? 5 : 3
   if (score[special] >= needed || (score[special] >= 2 && score[special] >= score.basic && score[special] >= score.clinical)) {
@@ -343,14 +344,14 @@ export function shelfOf(q: CmexamQuestion): Shelf | null {
     return tcmShelf(t)
   }
   if (tcm >= 4) {
-    // A Western case or drug list that names one Chinese medicine is of neither field: left out.
+    // A Western case, or a drug list, that names a Chinese medicine or two is of neither field: left out.
     const western = hits(CLINICAL, t.own) >= 2 || options.some((o) => DRUG_OPTION.test(o))
-    return tcmOwn >= 2 || !western ? tcmShelf(t) : null
+    return (tcmOwn >= 2 && !westernCase) || !western ? tcmShelf(t) : null
   }
   const field = { preventive: weigh(PREVENTIVE, t), humanities: weigh(HUMANITIES, t), publicHealth: weigh(PUBLIC_HEALTH, t) }
   const otherField = Math.max(field.preventive, field.humanities, field.publicHealth)
   const science = hits(DRUG_SCIENCE, t.own) * 2 + hits(DRUG_SCIENCE_HINT, t.own)
-  if (!isCase && science >= 2 && science >= otherField) return /中药|药材|饮片/.test(t.own) ? 'tcm-science' : 'drug-science'
+  if (!isCase && science >= 2 && science >= otherField && field.publicHealth < 2) return /中药|药材|饮片/.test(t.own) ? 'tcm-science' : 'drug-science'
   if (hits(DRUG_PRACTICE, t.own) >= 1 && /药/.test(t.own) && otherField < 4) return 'drug-practice'
   const drugs = hits(PHARMACOLOGY, t.own) + Math.min(options.filter((o) => DRUG_OPTION.test(o)).length, 3)
   if (drugs >= 3 && !isCase && drugs * 2 > otherField) return 'pharmacology'
