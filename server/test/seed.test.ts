@@ -17,8 +17,8 @@ const PHYSICIAN_DOMAINS = ['3', '9']
 const PHYSICIAN_SUBJECTS = [31, 32, 33, 34, 91, 92, 93, 94]
 // A figure or table the reader is sent to. "心电图示" is a finding written out, not a figure.
 const FIGURE = /如图|见图|[上下]图|图中|[（(]图[）)]|暂无图|[见下如]表(?!现)/
-// Words that only Chinese medicine uses.
-const CHINESE_MEDICINE = /阴阳|五行|脏腑|证候|证型|辨证|舌苔|中药|中成药|药材|饮片|炮制|功效|归经|穴/
+// Words that only questions of Chinese medicine use (a Western case may tell that the patient took some).
+const CHINESE_MEDICINE = /阴阳|五行|脏腑|证候|证型|辨证|舌苔|药材|饮片|炮制|功效|归经|穴/
 
 const lines = (url: URL) => readFileSync(url, 'utf8').split('\n').filter((l) => l.trim() !== '')
 const stemOf = (line: string) => (JSON.parse(line) as { stem: string }).stem

@@ -293,7 +293,11 @@ const CLINICAL = terms(
 // Words every clinical question uses, and many others: they count once, from the question only.
 const CLINICAL_HINT = terms('炎', '症', '病', '征', '最常见', '好发', '常见于', '见于', '特点', '早期', '治疗', '检查', '表现', '临床')
 
+// A question of medical ethics, whatever clinic it speaks of.
+const MEDICAL_ETHICS = /伦理|道德|医德|医患关系|知情同意|尊重原则|不伤害原则|有利原则|公正原则|安乐死|临终关怀/
+
 function physicianShelf(t: Texts, isCase: boolean): PhysicianShelf | null {
+  if (MEDICAL_ETHICS.test(t.stem)) return 'humanities'
   const score = {
     humanities: weigh(HUMANITIES, t),
     preventive: weigh(PREVENTIVE, t),
@@ -340,7 +344,9 @@ export function shelfOf(q: CmexamQuestion): Shelf | null {
   // One word of its own, or a herb named in the stem, is enough unless it is a lone option beside a Western case.
   const decisiveOptions = options.filter((o) => TCM_DECISIVE.test(o)).length
   const westernCase = isCase && hits(CLINICAL, t.own) >= 3
-  if (TCM_DECISIVE.test(q.stem) || TCM_CHEMISTRY.test(q.stem) || hits(HERBS, q.stem) > 0 || decisiveOptions >= 2 || (decisiveOptions === 1 && !westernCase)) {
+  // In a Western case, "服用中药" says what the patient took, not what the question asks.
+  const stemDecisive = TCM_DECISIVE.test(westernCase ? q.stem.replace(/中医|中药|中成药/g, '') : q.stem)
+  if (stemDecisive || TCM_CHEMISTRY.test(q.stem) || hits(HERBS, q.stem) > 0 || decisiveOptions >= 2 || (decisiveOptions === 1 && !westernCase)) {
     return tcmShelf(t)
   }
   if (tcm >= 4) {
