@@ -85,7 +85,7 @@ const PUBLIC_HEALTH = terms(
 // ---- Chinese medicine ----
 
 const TCM = terms(
-  '中医', '中药', '中成药', '中西药', '辨证', '证型', '证候', '证属', '其证', '之证', '诸证', '何证', '(?<!防)治法', '治宜', '治当', '方剂', '功用', '君药', '臣药',
+  '中医', '中药(?!物)', '中成药', '中西药', '辨证', '证型', '证候', '证属', '其证', '之证', '诸证', '何证', '(?<!防)治法', '治宜', '治当', '方剂', '功用', '君药', '臣药',
   '佐药', '功效', '功能主治', '主治病证', '主治病症', '归经', '性味', '四气', '五味', '十八反', '十九畏', '相须', '相使', '相畏', '相杀', '相恶', '阴阳', '五行',
   '脏腑', '气血', '津液', '经络', '经脉(?!络丛)', '经穴', '穴', '针刺(?!样)', '针灸', '灸', '补泻', '得气', '寸口', '骨度', '指纹', '舌(?:质|苔|淡|红|暗|紫|绛|胖|边)',
   '苔(?:白|黄|腻|薄|厚|少|剥|滑|燥|浊)', '脉(?:弦|滑|细|沉|浮|濡|缓|紧|涩|弱|洪|迟|虚|结代|芤|革|牢|伏)', '肝(?:郁|火|阳|气|阴|风|胆湿热)', '脾(?:虚|阳|气|胃虚|失健运|肾(?!韧带)|肺|胃湿热)',
@@ -120,7 +120,7 @@ const HERBS = terms(
 )
 
 // Words that belong to Chinese medicine alone: one in the stem places the question there.
-const TCM_DECISIVE = /阴阳|五行|相侮|相乘|母病及子|子病[犯及]母|脏腑|五脏|六腑|证候|证型|辨证|其证|证属|指纹|冲任|天癸|胞宫|带下|[跷维任督]脉|(?<!水)冲脉|奇经|正气|邪气|[火燥暑寒湿风热]邪|扶正|祛邪|正虚|邪盛|邪正|六淫|七情|情志|(?<!通)气血|津液|精气|经络|三焦|卫气|营血|水火之宅|因[时人地]制宜|[正反]治|补托|托法|娇嫩|中医|中药|中成药|药材|饮片|炮制|功效|归经|性味|舌苔|苔[白黄腻薄厚]|脉[弦滑濡涩]|[心肝脾肺肾][阴阳气血]虚|肝郁|肝阳|肾精|虚证|实证|寒证|热证|表证|里证|阳证|阴证|瘿|[乳肾舌]岩|(?<![坏炭])疽|疔|痹证|痰湿|肿疡|劳逸|产后三审|阴分|阳分|气分|营分|余邪/
+const TCM_DECISIVE = /阴阳|五行|相侮|相乘|母病及子|子病[犯及]母|脏腑|五脏|六腑|证候|证型|辨证|其证|证属|指纹|冲任|天癸|胞宫|带下|[跷维任督]脉|(?<!水)冲脉|奇经|正气|邪气|[火燥暑寒湿风热]邪|扶正|祛邪|正虚|邪盛|邪正|六淫|七情|情志|(?<!通)气血|津液|精气|经络|三焦|卫气|营血|水火之宅|因[时人地]制宜|[正反]治|补托|托法|娇嫩|中医|中药(?!物)|中成药|药材|饮片|炮制|功效|归经|性味|舌苔|苔[白黄腻薄厚]|脉[弦滑濡涩]|[心肝脾肺肾][阴阳气血]虚|肝郁|肝阳|肾精|虚证|实证|寒证|热证|表证|里证|阳证|阴证|瘿|[乳肾舌]岩|(?<![坏炭])疽|疔|痹证|痰湿|肿疡|劳逸|产后三审|阴分|阳分|气分|营分|余邪/
 // Natural-product chemistry asked in the stem.
 const TCM_CHEMISTRY = /黄酮|皂苷|蒽醌|苷元|香豆素|木脂素|生物碱|萜/
 
@@ -157,8 +157,9 @@ const TCM_HERB_USE = terms(
 
 function tcmShelf(t: Texts): PharmacistShelf | null {
   if (TCM_PHYSICIAN.test(t.own)) return null
-  // A decoction is the physician's prescription; the pharmacists dispense patent medicines.
-  if (t.options.some((o) => DECOCTION_OPTION.test(o)) || /[\u4e00-\u9fff]汤(?!剂)/.test(t.stem)) return null
+  // A decoction, or options that each list a prescription's herbs, is the physician's; the pharmacists
+  // dispense patent medicines.
+  if (t.options.some((o) => DECOCTION_OPTION.test(o) || hits(HERBS, o) >= 3) || /[\u4e00-\u9fff]汤(?!剂)/.test(t.stem)) return null
   const lines = [t.stem, ...t.options]
   const count = (re: RegExp) => new Set(lines.flatMap((l) => l.match(re) ?? [])).size
   // Materia-medica science is asked in the stem ("…的饮片是", "…的炮制方法是"); options that name processes
@@ -357,7 +358,7 @@ export function shelfOf(q: CmexamQuestion): Shelf | null {
   const field = { preventive: weigh(PREVENTIVE, t), humanities: weigh(HUMANITIES, t), publicHealth: weigh(PUBLIC_HEALTH, t) }
   const otherField = Math.max(field.preventive, field.humanities, field.publicHealth)
   const science = hits(DRUG_SCIENCE, t.own) * 2 + hits(DRUG_SCIENCE_HINT, t.own)
-  if (!isCase && science >= 2 && science >= otherField && field.publicHealth < 2) return /中药|药材|饮片/.test(t.own) ? 'tcm-science' : 'drug-science'
+  if (!isCase && science >= 2 && science >= otherField && field.publicHealth < 2) return /中药(?!物)|药材|饮片/.test(t.own) ? 'tcm-science' : 'drug-science'
   if (hits(DRUG_PRACTICE, t.own) >= 1 && /药/.test(t.own) && otherField < 4) return 'drug-practice'
   const drugs = hits(PHARMACOLOGY, t.own) + Math.min(options.filter((o) => DRUG_OPTION.test(o)).length, 3)
   if (drugs >= 3 && !isCase && drugs * 2 > otherField) return 'pharmacology'
