@@ -103,14 +103,17 @@ class YieldAfterQueries implements KyselyPlugin {
   }
 }
 
-/** A service on a fresh migrated and seeded in-memory database, closed after the test. */
+/**
+ * A service on a fresh migrated and seeded in-memory database, closed after the test. `questionLines`: the
+ * dataset lines its question bank is seeded from, in place of the shipped subset.
+ */
 export async function makeService(
-  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void } } = {},
+  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[] } = {},
 ): Promise<TestService> {
   const db = createDb(':memory:')
   await migrate(db)
   const clock = makeClock()
-  await seedDemo(db, testConfig(), clock.now())
+  await seedDemo(db, testConfig(), clock.now(), opts.questionLines)
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
   const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream })
   open.push(async () => {

@@ -1,9 +1,12 @@
 // Makes data/cmexam-subset.jsonl from the CMExam validation split, once:
 //   node --import tsx src/scripts/make-question-subset.ts <cmexam-val.jsonl>
-// Deterministic: of the usable lines it keeps evenly spaced ones, TARGET in all, unchanged.
+// Keeps only questions the seed places (see seed/placement.ts), TARGET in all: each kind of subject gets its
+// share of them, evenly spaced through the dataset, and the lines stay unchanged and in the dataset's order.
+// Deterministic, so running it again on the same file gives the same subset.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { parseCmexamLine } from '../seed/cmexam.ts'
+import { placementOf, type Shelf } from '../seed/placement.ts'
 
 const TARGET = 3000
 const source = process.argv[2]
@@ -12,11 +15,35 @@ if (!source) {
   process.exit(1)
 }
 
-const usable = readFileSync(source, 'utf8')
-  .split('\n')
-  .filter((line) => line.trim() !== '' && parseCmexamLine(line) !== null)
-const kept = usable.filter((_line, i) => Math.floor(((i + 1) * TARGET) / usable.length) > Math.floor((i * TARGET) / usable.length))
+const lines = readFileSync(source, 'utf8').split('\n').filter((line) => line.trim() !== '')
+const byShelf = new Map<Shelf, number[]>()
+let usable = 0
+lines.forEach((line, i) => {
+  const q = parseCmexamLine(line)
+  if (!q) return
+  usable++
+  const shelf = placementOf(q)
+  if (!shelf) return
+  if (!byShelf.has(shelf)) byShelf.set(shelf, [])
+  byShelf.get(shelf)!.push(i)
+})
+const placed = [...byShelf.values()].reduce((n, list) => n + list.length, 0)
+
+// Shares by largest remainder, so that they add up to TARGET exactly.
+const shares = [...byShelf].map(([shelf, list]) => ({ shelf, list, exact: (list.length * TARGET) / placed }))
+const quota = new Map(shares.map((s) => [s.shelf, Math.floor(s.exact)]))
+const short = TARGET - [...quota.values()].reduce((a, b) => a + b, 0)
+shares
+  .sort((a, b) => b.exact - Math.floor(b.exact) - (a.exact - Math.floor(a.exact)) || a.shelf.localeCompare(b.shelf))
+  .slice(0, short)
+  .forEach((s) => quota.set(s.shelf, quota.get(s.shelf)! + 1))
+
+const evenly = (list: number[], n: number) => list.filter((_i, k) => Math.floor(((k + 1) * n) / list.length) > Math.floor((k * n) / list.length))
+const kept = [...byShelf].flatMap(([shelf, list]) => evenly(list, Math.min(quota.get(shelf)!, list.length))).sort((a, b) => a - b)
 
 const out = fileURLToPath(new URL('../../data/cmexam-subset.jsonl', import.meta.url))
-writeFileSync(out, kept.join('\n') + '\n')
-console.log(`${kept.length} of ${usable.length} usable questions written to ${out}`)
+writeFileSync(out, kept.map((i) => lines[i]).join('\n') + '\n')
+console.log(`${kept.length} of ${placed} placed questions (${usable} usable) written to ${out}`)
+for (const [shelf, list] of [...byShelf].sort((a, b) => a[0].localeCompare(b[0]))) {
+  console.log(`  ${shelf.padEnd(14)} ${quota.get(shelf)} of ${list.length}`)
+}

@@ -4,8 +4,14 @@ import type { Database, PaperKind, QuestionType } from '../db/index.ts'
 import { COMMON_SUBJECT } from '../bank/store.ts'
 import { parseCmexamLine, type CmexamQuestion } from './cmexam.ts'
 import { OWN_QUESTIONS } from './own-questions.ts'
+import { isPhysicianShelf, placementOf, type PharmacistShelf, type PhysicianShelf } from './placement.ts'
 
 const SUBSET_FILE = new URL('../../data/cmexam-subset.jsonl', import.meta.url)
+
+/** The lines of the shipped subset of the dataset. */
+export function shippedQuestionLines(): string[] {
+  return readFileSync(SUBSET_FILE, 'utf8').split('\n')
+}
 
 export const DOMAINS = [
   { id: 1, name: '中药师' },
@@ -15,46 +21,33 @@ export const DOMAINS = [
   { id: 10, name: '执业护士' },
 ]
 
-type Topic = 'basic' | 'clinical' | 'humanities' | 'preventive'
-
 interface SubjectSeed {
   id: number
   name: string
   domains: number[]
-  topic?: Topic
+  /** The kind of dataset question it takes, if any. */
+  shelf?: PhysicianShelf | PharmacistShelf
 }
 
 const SUBJECTS: SubjectSeed[] = [
-  { id: 11, name: '中药学专业知识（一）', domains: [1] },
-  { id: 12, name: '中药学专业知识（二）', domains: [1] },
-  { id: 13, name: '中药学综合知识与技能', domains: [1] },
-  { id: 21, name: '药学专业知识（一）', domains: [2] },
-  { id: 22, name: '药学专业知识（二）', domains: [2] },
-  { id: 23, name: '药学综合知识与技能', domains: [2] },
-  { id: COMMON_SUBJECT, name: '药事管理与法规', domains: [1, 2] },
-  { id: 31, name: '基础医学综合', domains: [3], topic: 'basic' },
-  { id: 32, name: '临床医学综合', domains: [3], topic: 'clinical' },
-  { id: 33, name: '医学人文', domains: [3], topic: 'humanities' },
-  { id: 34, name: '预防医学', domains: [3], topic: 'preventive' },
-  { id: 91, name: '基础医学综合', domains: [9], topic: 'basic' },
-  { id: 92, name: '临床医学综合', domains: [9], topic: 'clinical' },
-  { id: 93, name: '医学人文', domains: [9], topic: 'humanities' },
-  { id: 94, name: '预防医学', domains: [9], topic: 'preventive' },
+  { id: 11, name: '中药学专业知识（一）', domains: [1], shelf: 'tcm-science' },
+  { id: 12, name: '中药学专业知识（二）', domains: [1], shelf: 'tcm-herbs' },
+  { id: 13, name: '中药学综合知识与技能', domains: [1], shelf: 'tcm-practice' },
+  { id: 21, name: '药学专业知识（一）', domains: [2], shelf: 'drug-science' },
+  { id: 22, name: '药学专业知识（二）', domains: [2], shelf: 'drug-therapy' },
+  { id: 23, name: '药学综合知识与技能', domains: [2], shelf: 'drug-practice' },
+  { id: COMMON_SUBJECT, name: '药事管理与法规', domains: [1, 2], shelf: 'pharmacy-law' },
+  { id: 31, name: '基础医学综合', domains: [3], shelf: 'basic' },
+  { id: 32, name: '临床医学综合', domains: [3], shelf: 'clinical' },
+  { id: 33, name: '医学人文', domains: [3], shelf: 'humanities' },
+  { id: 34, name: '预防医学', domains: [3], shelf: 'preventive' },
+  { id: 91, name: '基础医学综合', domains: [9], shelf: 'basic' },
+  { id: 92, name: '临床医学综合', domains: [9], shelf: 'clinical' },
+  { id: 93, name: '医学人文', domains: [9], shelf: 'humanities' },
+  { id: 94, name: '预防医学', domains: [9], shelf: 'preventive' },
   { id: 101, name: '专业实务', domains: [10] },
   { id: 102, name: '实践能力', domains: [10] },
 ]
-
-// First match wins; the rest is clinical, the bulk of the physician exams.
-const TOPIC_KEYWORDS: [Topic, RegExp][] = [
-  ['humanities', /伦理|医德|道德|法律|法规|条例|医师法|执业医师|知情同意|医患|患者的权利|心理|人格|行为疗法|卫生法|责任/],
-  ['preventive', /流行病|统计|预防|疫苗|接种|筛检|队列研究|病例对照|发病率|患病率|职业病|营养|食物中毒|环境|污染|卫生学|样本|抽样|标准差|健康教育/],
-  ['basic', /生理|生化|病理|药理|解剖|微生物|免疫|酶|细胞|蛋白|受体|DNA|RNA|基因|抗体|代谢|神经递质|合成|激素|不良反应|作用机制/],
-]
-
-function topicOf(q: CmexamQuestion): Topic {
-  const text = q.stem + q.options.map((o) => o[1]).join('')
-  return TOPIC_KEYWORDS.find(([, re]) => re.test(text))?.[0] ?? 'clinical'
-}
 
 interface PaperSeed {
   domain: number
@@ -94,10 +87,10 @@ interface Rows {
   paperQuestions: { paper_id: number; question_id: number; sort: number }[]
 }
 
-// Built once per process: tests seed many fresh databases.
-let built: Rows | undefined
+// Built once per process from the shipped lines: tests seed many fresh databases.
+let shipped: Rows | undefined
 
-function buildRows(): Rows {
+function buildRows(lines: readonly string[]): Rows {
   const rows: Rows = { questions: [], options: [], papers: [], paperQuestions: [] }
   const bySubject = new Map<number, number[]>()
   const add = (subjectId: number, q: CmexamQuestion) => {
@@ -115,18 +108,23 @@ function buildRows(): Rows {
     }
   }
 
-  // Two of every three questions of a topic go to the licensed physicians, one to the assistants.
-  const physician = (topic: Topic, turn: number) =>
-    SUBJECTS.find((s) => s.topic === topic && s.domains[0] === (turn % 3 === 2 ? 3 : 9))!.id
-  const turns = new Map<Topic, number>()
-  for (const line of readFileSync(SUBSET_FILE, 'utf8').split('\n')) {
+  // A physician discipline gives two of every three questions to the licensed physicians, one to the
+  // assistants; pharmacology is dealt in turn to the physicians' basic sciences and the pharmacists' drug therapy.
+  const subjectOf = (shelf: PhysicianShelf | PharmacistShelf, domain?: number) =>
+    SUBJECTS.find((s) => s.shelf === shelf && (domain === undefined || s.domains[0] === domain))!.id
+  const turns = new Map<string, number>()
+  const turn = (key: string) => {
+    const n = turns.get(key) ?? 0
+    turns.set(key, n + 1)
+    return n
+  }
+  for (const line of lines) {
     if (line.trim() === '') continue
     const q = parseCmexamLine(line)
-    if (!q) continue
-    const topic = topicOf(q)
-    const turn = turns.get(topic) ?? 0
-    turns.set(topic, turn + 1)
-    add(physician(topic, turn), q)
+    const placed = q && placementOf(q)
+    if (!q || !placed) continue
+    const shelf = placed === 'pharmacology' ? (turn(placed) % 2 === 0 ? 'basic' : 'drug-therapy') : placed
+    add(isPhysicianShelf(shelf) ? subjectOf(shelf, turn(shelf) % 3 === 2 ? 3 : 9) : subjectOf(shelf), q)
   }
 
   // Each paper of a subject takes the next run of its questions, so papers of a subject differ.
@@ -152,11 +150,14 @@ async function insertAll<T extends keyof Database & string>(db: Kysely<Database>
   }
 }
 
-/** Fills the question bank once; answers whether it did (false when it was already there). */
-export async function seedBank(db: Kysely<Database>): Promise<boolean> {
+/**
+ * Fills the question bank once, from the dataset's lines (the shipped subset unless given); answers whether
+ * it did (false when it was already there).
+ */
+export async function seedBank(db: Kysely<Database>, lines?: readonly string[]): Promise<boolean> {
   const existing = await db.selectFrom('domains').select('id').limit(1).executeTakeFirst()
   if (existing) return false
-  built ??= buildRows()
+  const built = lines ? buildRows(lines) : (shipped ??= buildRows(shippedQuestionLines()))
   await insertAll(db, 'domains', DOMAINS)
   await insertAll(db, 'subjects', SUBJECTS.map(({ id, name }) => ({ id, name })))
   await insertAll(

@@ -27,22 +27,23 @@ const DEMO_ENROLMENTS = [
 
 /**
  * Fills a fresh database with the question bank, the demo account, its enrolments and the ads.
- * Each part is added only when missing, so it runs on every start.
+ * Each part is added only when missing, so it runs on every start. The bank takes the shipped subset of
+ * the dataset unless other dataset lines are given.
  */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now = Date.now()): Promise<void> {
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now = Date.now(), questionLines?: readonly string[]): Promise<void> {
   const enrol = (trx: Db, userId: number) =>
     trx.insertInto('enrolments').values(DEMO_ENROLMENTS.map((e) => ({ ...e, user_id: userId, created_at: now }))).execute()
   const existing = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (existing) {
     // A database made before the question bank existed gets the demo enrolments with it.
     await db.transaction().execute(async (trx) => {
-      if (await seedBank(trx)) await enrol(trx, existing.id)
+      if (await seedBank(trx, questionLines)) await enrol(trx, existing.id)
     })
     return
   }
   const passwordHash = await hashPassword(config.demoPassword)
   await db.transaction().execute(async (trx) => {
-    await seedBank(trx)
+    await seedBank(trx, questionLines)
     const { id: userId } = await trx
       .insertInto('users')
       .values({
