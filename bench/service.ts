@@ -44,17 +44,16 @@ async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSub
       const fields = { domain_id: String(domainId), subjects_id: String(subjectId), username: user.username }
       const { reply } = await post(`${base}/questions/appLoad.do`, { ...fields, question_type: 'random' }, cookie)
       const first = (reply.entity as { qc_question_bank: { id: number }; AnswerList: { id: number }[] }[])[0]!
-      const body = new URLSearchParams({
+      const answer = {
         ...fields,
         type: 'random',
         questions: `[{1:"${first.qc_question_bank.id}"}]`,
         selects: `[{1:["${first.AnswerList[0]!.id}"]}]`,
         paper_type: String(reply.message),
-      }).toString()
-      const headers = { cookie, 'content-type': FORM }
-      const { reply: answered } = await post(`${base}/questions/appOneSubmit.do`, Object.fromEntries(new URLSearchParams(body)), cookie)
+      }
+      const { reply: answered } = await post(`${base}/questions/appOneSubmit.do`, answer, cookie)
       if (answered.state !== 0) throw new Error(`appOneSubmit refused: ${JSON.stringify(answered)}`)
-      return { headers, body }
+      return { headers: { cookie, 'content-type': FORM }, body: new URLSearchParams(answer).toString() }
     }),
   )
 }
