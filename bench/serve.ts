@@ -1,27 +1,21 @@
-// The service on a temporary database with the benchmark's bare route and a crowd of
-// accounts, in a process of its own so that the load generator does not share its event
-// loop. Prints its address.
+// The project's service on a temporary database, with the bench's accounts and history, in a
+// process of its own. Announces its address and the subject that practice opens.
 import { startService } from '../e2e/harness.ts'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
-import { hashPassword } from '../server/src/passwords.ts'
-import { BENCH_PASSWORD, benchPhone, BENCH_USERS } from './users.ts'
+import { announce } from './processes.ts'
+import { largestSubject, seedAccounts, seedHistory } from './seed.ts'
+import { ALL_USERS, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
 
-// The load is the bench's own, not abuse: no limit may refuse it and skew the figures.
-const server = await startService(everyLimitEnv('100000000/1m'), { bareRoute: true })
-const passwordHash = await hashPassword(BENCH_PASSWORD)
-await server.db
-  .insertInto('users')
-  .values(
-    Array.from({ length: BENCH_USERS }, (_, i) => ({
-      phone: benchPhone(i),
-      username: `bench_user${String(i).padStart(3, '0')}`,
-      name: `压测${i}`,
-      password_hash: passwordHash,
-      created_at: Date.now(),
-    })),
-  )
-  .execute()
-process.stdout.write(`${server.url}\n`)
-const stop = () => void server.close().then(() => process.exit(0))
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+/**
+ * The service's settings under the bench, in this one place. The load is the bench's own, not
+ * abuse: every limit sits far above it (50 users answering at once from one address, repeated logins).
+ */
+const SETTINGS: Record<string, string> = {
+  ...everyLimitEnv('100000000/1m'),
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+}
+
+const server = await startService(SETTINGS)
+await seedAccounts(server.db, ALL_USERS)
+await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
+announce(server.url, { practice: await largestSubject(server.db) }, () => server.close())

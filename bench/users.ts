@@ -1,3 +1,22 @@
-export const BENCH_USERS = 50
+// Bench accounts, seeded straight into the bench's database rather than registered.
+export interface BenchUser {
+  phone: string
+  username: string
+}
+
 export const BENCH_PASSWORD = 'bench-secret-1'
-export const benchPhone = (i: number) => `1370000${String(i).padStart(4, '0')}`
+
+const benchUser = (i: number): BenchUser => ({
+  phone: `1370000${String(i).padStart(4, '0')}`,
+  username: `bench_user${String(i).padStart(3, '0')}`,
+})
+
+/** The users answering at once, one connection each. */
+export const CROWD: readonly BenchUser[] = Array.from({ length: 50 }, (_, i) => benchUser(i))
+/** A user with a long exercise history. */
+export const HISTORY_USER = benchUser(CROWD.length)
+export const HISTORY_ANSWERS = 50_000
+/** The user who opens practice in the browser. */
+export const PRACTICE_USER = benchUser(CROWD.length + 1)
+
+export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER]
