@@ -92,7 +92,7 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
         .where('s.created_at', '<', before)
         .where('s.paid_at', 'is', null)
         .where('s.handed_in_at', 'is', null)
-        .where((w) => w.not(w.exists(w.selectFrom('answers as a').select('a.id').whereRef('a.marker', '=', 's.marker'))))
+        .where('s.answered', '=', 0)
         .limit(PRUNE_BATCH),
     )
     .returning('marker')
@@ -169,11 +169,11 @@ export async function practicePool(db: Db, kind: PracticeKind, userId: number, s
     case 'special': {
       // Goes through the subject in order: each set starts after the last question answered in this kind, then wraps.
       const last = await db
-        .selectFrom('answers as a')
-        .innerJoin('questions as q', 'q.id', 'a.question_id')
-        .select((eb) => eb.fn.max('a.question_id').as('id'))
-        .where('a.user_id', '=', userId)
-        .where('a.kind', '=', 'special')
+        .selectFrom('user_kind_questions as k')
+        .innerJoin('questions as q', 'q.id', 'k.question_id')
+        .select((eb) => eb.fn.max('k.question_id').as('id'))
+        .where('k.user_id', '=', userId)
+        .where('k.kind', '=', 'special')
         .where('q.subject_id', '=', subjectId)
         .executeTakeFirst()
       rows = await base.where('q.id', '>', last?.id ?? 0).orderBy('q.id').limit(PRACTICE_LIMIT).execute()
@@ -300,6 +300,17 @@ const countForUser = prepared((db, userId: number, questionId: number, wrong: nu
     .returning(['answers', 'wrong']),
 )
 
+const setAnswered = prepared((db, marker: string) => db.updateTable('sittings').set({ answered: 1 }).where('marker', '=', marker).where('answered', '=', 0))
+const answeredSittings = remembered<string, true>(50_000)
+
+/** Flags the sitting as answered, once per sitting while it is remembered here. */
+async function markAnswered(db: Db, marker: string): Promise<void> {
+  await answeredSittings(db, marker, async () => {
+    await setAnswered(db, marker)
+    return true
+  })
+}
+
 /**
  * Records answers with their verdicts and moves the questions' counts; call it inside a
  * transaction. Gives each answer's counts as they stand with it.
@@ -309,6 +320,7 @@ export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<Quest
   for (const a of answers) {
     const wrong = a.verdict === 'error' ? 1 : 0
     await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
+    await markAnswered(db, a.marker)
     const [all] = await countForAll(db, a.question_id, wrong)
     const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
     await countExercise(db, a.user_id, a.question_id, a.kind, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -9,14 +10,17 @@ export type * from './schema.ts'
 
 export function createDb(file: string): Db {
   const sqlite = new SQLite(file)
+  let checkpointer: Checkpointer | undefined
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     // With WAL this stays consistent on a crash and skips an fsync on every commit.
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma('wal_autocheckpoint = 0')
+    checkpointer = startCheckpointer(file)
   }
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer?.stop()) }) })
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -25,10 +29,13 @@ const STATEMENT_CACHE_SIZE = 500
  * Kysely prepares every query afresh, which costs more than running it; queries are built
  * with parameters, so their texts repeat and their prepared statements can be reused.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, beforeClose: () => Promise<void> | undefined): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    async close() {
+      await beforeClose()
+      sqlite.close()
+    },
     prepare(sql: string) {
       let statement = cache.get(sql)
       if (!statement) {

@@ -286,7 +286,8 @@ const migrations: Record<string, Migration> = {
   },
   '0006_exercise_counts': {
     // A user's practice summary from running counts, so it costs the same after 50 answers
-    // or 50,000: distinct questions answered and answered wrongly, and per practice kind.
+    // or 50,000: distinct questions answered and answered wrongly, and per practice kind; and
+    // answers written without an index by sitting.
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('user_kind_questions')
@@ -313,8 +314,15 @@ const migrations: Record<string, Migration> = {
         await sql`update user_exercise set ${sql.ref(`yet_${kind}`)} =
           (select count(*) from user_kind_questions k where k.user_id = user_exercise.user_id and k.kind = ${kind})`.execute(db)
       }
+      // Each answer paid for an index by its sitting's long marker; a flag on the sitting tells
+      // pruning what it needed from it, and a verdict in a sitting is found by user and question.
+      await db.schema.alterTable('sittings').addColumn('answered', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update sittings set answered = 1 where exists (select 1 from answers a where a.marker = sittings.marker)`.execute(db)
+      await db.schema.dropIndex('answers_marker').execute()
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('answers_marker').on('answers').columns(['marker', 'question_id', 'id']).execute()
+      await db.schema.alterTable('sittings').dropColumn('answered').execute()
       await db.schema.dropTable('user_exercise').execute()
       await db.schema.dropTable('user_kind_questions').execute()
     },

@@ -141,6 +141,8 @@ export interface SittingsTable {
   handed_in_at: number | null
   /** When a debit bought this paper sitting. */
   paid_at: number | null
+  /** 1 once an answer was recorded in it; such a sitting is never pruned. */
+  answered: Generated<0 | 1>
 }
 
 export type Verdict = 'right' | 'error'
