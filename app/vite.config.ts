@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   plugins: [vue(), precompress()],
+  // The app writes its components with `setup` only; Vue's options API need not ship.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

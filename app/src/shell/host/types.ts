@@ -20,6 +20,8 @@ export interface OpenWinOptions {
   /** Set up again a window of this name that is already open. */
   reload?: boolean
   delay?: 0 | 10 | 200
+  /** Slide in from the side; on unless set to false (a first window has nothing to slide over). */
+  animated?: boolean
 }
 
 export interface OpenFrameOptions {

@@ -110,6 +110,7 @@ export class BrowserShell implements HostBridge {
       name: options.name,
       pageParam: options.pageParam ?? {},
       slideBack: options.slideBack ?? true,
+      animated: options.animated ?? true,
       gen: 0,
       frames: [],
       groups: [],

@@ -37,6 +37,7 @@ export interface WinEntry {
   name: string
   pageParam: PageParams
   slideBack: boolean
+  animated: boolean
   /** Bumped by a reload, which sets the window up afresh. */
   gen: number
   frames: FrameEntry[]

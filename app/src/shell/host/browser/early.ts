@@ -1,0 +1,12 @@
+import { indexedDbBackend, memoryBackend, type StoreBackend } from './store.ts'
+
+// Imported first by the entry: reading the stored values starts at once and goes on while
+// the rest of the code is evaluated and the shell is set up.
+function preloaded(backend: StoreBackend): StoreBackend {
+  const all = backend.loadAll()
+  // A failure surfaces where the shell awaits it, not as an unhandled rejection meanwhile.
+  all.catch(() => {})
+  return { ...backend, loadAll: () => all }
+}
+
+export const startupStore: StoreBackend = typeof indexedDB !== 'undefined' ? preloaded(indexedDbBackend) : memoryBackend()
