@@ -16,7 +16,9 @@ interface Announcement<T> {
 /** Starts `script` (TypeScript) and resolves once it has announced its address. */
 export function startChild<T = undefined>(script: string, env: Record<string, string> = {}): Promise<Child<T>> {
   // Their logs go nowhere, as a service's would go to a file: the bench prints figures only.
-  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  // BENCH_PROF=<folder> leaves a CPU profile of each server there, to see where the time goes.
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)))

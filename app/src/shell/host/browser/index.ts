@@ -3,7 +3,7 @@ import type { HttpTransport, ProtectedStore } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
-import { indexedDbBackend, memoryBackend, openLocalStore, type StoreBackend } from './store.ts'
+import { indexedDbBackend, loadingLocalStore, memoryBackend, type StoreBackend } from './store.ts'
 
 export { BrowserShell }
 
@@ -16,9 +16,16 @@ export interface CreateOptions {
 }
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
+  const { shell, ready } = startBrowserShell(options)
+  await ready
+  return shell
+}
+
+/** The shell at once, and when its local store holds the stored values; open no screen before. */
+export function startBrowserShell(options: CreateOptions): { shell: BrowserShell; ready: Promise<void> } {
   const hasIdb = typeof indexedDB !== 'undefined'
-  const store = await openLocalStore(options.storeBackend ?? (hasIdb ? indexedDbBackend : memoryBackend()))
-  return new BrowserShell({
+  const { store, ready } = loadingLocalStore(options.storeBackend ?? (hasIdb ? indexedDbBackend : memoryBackend()))
+  const shell = new BrowserShell({
     store,
     secret: options.secret ?? (hasIdb && globalThis.crypto?.subtle ? webCryptoSecrets : memorySecrets()),
     http: options.http ?? fetchTransport(settings.httpTimeoutMs),
@@ -26,4 +33,5 @@ export async function createBrowserShell(options: CreateOptions): Promise<Browse
     hasScreen: options.hasScreen,
     history: options.history ?? true,
   })
+  return { shell, ready }
 }

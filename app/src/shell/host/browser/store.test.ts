@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { memoryBackend, openLocalStore } from './store.ts'
+import { loadingLocalStore, memoryBackend, openLocalStore } from './store.ts'
 
 describe('local store', () => {
   it('finds its values again after a restart, and forgets removed ones', async () => {
@@ -26,5 +26,16 @@ describe('local store', () => {
     const read = store.get('k') as { list: number[] }
     read.list.push(4)
     expect(store.get('k')).toEqual({ list: [1, 2] })
+  })
+
+  it('while it loads, keeps what is written or removed meanwhile over what was stored', async () => {
+    const disk = memoryBackend({ phone: 'old', nicheng: 'li', domid: 9 })
+    const { store, ready } = loadingLocalStore(disk)
+    store.set('phone', 'new')
+    store.remove('nicheng')
+    await ready
+    expect([store.get('phone'), store.get('nicheng'), store.get('domid')]).toEqual(['new', undefined, 9])
+    await store.flush()
+    expect(disk.data.get('nicheng')).toBeUndefined()
   })
 })

@@ -47,12 +47,29 @@ export function memoryBackend(initial: Record<string, Json> = {}): StoreBackend 
  * string on disk. Writes reach the backend in order, in the background.
  */
 export async function openLocalStore(backend: StoreBackend): Promise<LocalStore> {
-  const texts = await backend.loadAll()
+  const { store, ready } = loadingLocalStore(backend)
+  await ready
+  return store
+}
+
+/**
+ * The store at once, its stored values once `ready`: start-up sets the shell up meanwhile and
+ * opens no screen before. A key written or removed before then keeps what was done to it.
+ */
+export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; ready: Promise<void> } {
+  const texts = new Map<string, string>()
+  const touched = new Set<string>()
   let pending: Promise<void> = Promise.resolve()
   const enqueue = (write: () => Promise<void>) => {
     pending = pending.then(write).catch((e: unknown) => console.debug('store write failed', e))
   }
-  return {
+  let loading = true
+  const ready = backend.loadAll().then((loaded) => {
+    for (const [key, json] of loaded) if (!touched.has(key)) texts.set(key, json)
+    touched.clear()
+    loading = false
+  })
+  const store: LocalStore = {
     get: (key) => {
       const json = texts.get(key)
       return json === undefined ? undefined : (JSON.parse(json) as Json)
@@ -60,12 +77,16 @@ export async function openLocalStore(backend: StoreBackend): Promise<LocalStore>
     set: (key, value) => {
       const json = JSON.stringify(value)
       texts.set(key, json)
+      if (loading) touched.add(key)
       enqueue(() => backend.put(key, json))
     },
     remove: (key) => {
-      if (!texts.delete(key)) return
+      if (loading) touched.add(key)
+      // Before the values are in, the key may still be on disk.
+      if (!texts.delete(key) && !loading) return
       enqueue(() => backend.delete(key))
     },
     flush: () => pending,
   }
+  return { store, ready }
 }
