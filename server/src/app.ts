@@ -57,7 +57,9 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
   await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
-  await app.register(compress)
+  // Only replies that are large by nature ask for compression (the question sets); the rest
+  // are small, and the app's files come compressed from the build.
+  await app.register(compress, { global: false, globalDecompression: false })
   await app.register(origin, { allowedOrigins: config.allowedOrigins })
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
   // Before the areas: it adds the write limits to their routes as they are declared.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { scoreText } from '../src/bank/sheet.ts'
 import { addBankFixture, enrolDemo, type BankFixture } from './bank-fixture.ts'
-import { DEMO_USERNAME, makeService, type Client, type TestService } from './helpers.ts'
+import { gunzipSync } from 'node:zlib'
+import { DEMO_USERNAME, formBody, makeService, type Client, type TestService } from './helpers.ts'
 
 interface Item {
   qc_question_bank: { id: number; itemcontent: string; images: string; type: number; answer_bank_id: string; analysis: string; cost: number }
@@ -103,6 +104,25 @@ describe('loading a question set', () => {
     expect(new Set(ids).size).toBe(50)
     const inSubject = await s.db.selectFrom('questions').select('id').where('subject_id', '=', 92).where('id', 'in', ids).execute()
     expect(inSubject).toHaveLength(50)
+  })
+
+  it('sends a question set compressed to a client that takes it, and small replies as they are', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const ask = (url: string, fields: Record<string, string> = {}) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+        cookies: { qsid: c.cookie! },
+        payload: formBody(fields),
+      })
+    const set = await ask('/questions/appLoad.do', { domain_id: '9', subjects_id: '92', username: DEMO_USERNAME, question_type: 'random' })
+    expect(set.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(set.rawPayload).toString()).entity).toHaveLength(50)
+    const user = await ask('/UIuser/showuser.do')
+    expect(user.headers['content-encoding']).toBeUndefined()
+    expect(user.json().state).toBe(0)
   })
 
   it('hands out a paper in its own order, priced, under a marker that starts with its name', async () => {

@@ -95,7 +95,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, now }: Area
 
   app.post<{ Body: LoadBody }>(
     '/questions/appLoad.do',
-    { ...needsUser, schema: formSchema({ domain_id: ID, subjects_id: ID, username: NAME, question_type: KIND }, { test_id: ID }) },
+    // A set of questions runs to hundreds of kilobytes of JSON.
+    { ...needsUser, compress: {}, schema: formSchema({ domain_id: ID, subjects_id: ID, username: NAME, question_type: KIND }, { test_id: ID }) },
     async (request) => {
       const b = request.body
       const userId = await sessionUser(request, b.username)
