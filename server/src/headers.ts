@@ -62,6 +62,8 @@ export interface HeadersOptions {
 }
 
 // Headers of every reply that are not helmet's.
+const CALL_HEADERS = new Set(['x-content-type-options', 'strict-transport-security', 'cross-origin-resource-policy'])
+
 const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
 
 /**
@@ -91,9 +93,12 @@ async function headersPlugin(app: FastifyInstance, { csp }: HeadersOptions): Pro
     // Browsers ignore it over plain HTTP; over TLS it keeps later visits there. Subdomains may be other people's.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   })
+  // A call's JSON reply is never a document: no policy of a page applies to it, and what it
+  // needs (no sniffing, TLS next time) is a few headers where the page has a dozen.
+  const forCalls = Object.fromEntries(Object.entries(headers).filter(([name]) => CALL_HEADERS.has(name)))
   // Set first, so that a route may still replace one (pictures that other origins may show).
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(request.method === 'POST' ? forCalls : headers)
   })
 }
 

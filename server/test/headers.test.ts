@@ -103,6 +103,8 @@ describe('caching', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // A page's policies are for pages: a JSON reply carries none of them.
+    expect(res.headers['content-security-policy']).toBeUndefined()
     expect(res.json()).toHaveProperty('state')
   })
 })
