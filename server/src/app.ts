@@ -31,13 +31,15 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Adds `POST /bench/bare.do`, a route doing no work, as the benchmark's baseline. */
   bareRoute?: boolean
+  /** The database's file when `db` is one (not in memory): single answers are then written by a thread of their own. */
+  dbFile?: string
   /** Clock in epoch ms; tests move it instead of waiting. */
   now?: () => number
   /** Where log lines go instead of stdout; tests read them. */
   logStream?: { write(line: string): void }
 }
 
-export async function buildApp({ db, config, sms, bareRoute = false, now = Date.now, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -65,7 +67,7 @@ export async function buildApp({ db, config, sms, bareRoute = false, now = Date.
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
 
-  const areas: AreaOptions = { db, sms: sms ?? new OutboxSender(db, now), now }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)

@@ -19,7 +19,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
   try {
     await migrate(db)
     await seedDemo(db, config)
-    const app = await buildApp({ db, config, bareRoute: opts.bareRoute })
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute })
     await app.listen({ port: config.port, host: config.host })
     const { port } = app.server.address() as AddressInfo
     const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host

@@ -51,6 +51,44 @@ describe('startServer', () => {
   })
 })
 
+describe('answers on a database file', () => {
+  let dir: string | undefined
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('are written by their own thread, together or one by one, and counted in order', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-'))
+    const config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent', DEMO_PASSWORD: 'demo-secret-1' })
+    const server = await startServer(config)
+    try {
+      const post = async <E = unknown>(url: string, fields: Record<string, string>, cookie = '') => {
+        const res = await fetch(server.url + url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams(fields) })
+        return { cookie: res.headers.get('set-cookie')?.split(';')[0] ?? cookie, body: (await res.json()) as { state: number; message: string; entity: E } }
+      }
+      type Item = { qc_question_bank: { id: number }; AnswerList: { id: number }[] }
+      type Verdict = { question_result: string; userlength: number }
+      const { cookie } = await post('/UI/loginAPP.do', { phone: '13800000000', psw: 'demo-secret-1' })
+      const fields = { domain_id: '9', subjects_id: '92', username: 'quorvel01' }
+      const set = (await post<Item[]>('/questions/appLoad.do', { ...fields, question_type: 'random' }, cookie)).body
+      const answer = (n: number) => {
+        const item = set.entity[n]!
+        const form = { ...fields, type: 'random', paper_type: set.message, questions: `[{1:"${item.qc_question_bank.id}"}]`, selects: `[{1:["${item.AnswerList[0]!.id}"]}]` }
+        return post<Verdict>('/questions/appOneSubmit.do', form, cookie).then((r) => r.body.entity)
+      }
+      // Ten at once share a commit; each still gets the counts its own answer made.
+      const together = await Promise.all(Array.from({ length: 10 }, (_, n) => answer(n)))
+      expect(together.map((e) => e.userlength)).toEqual(Array(10).fill(1))
+      expect(['right', 'error']).toContain(together[0]!.question_result)
+      expect((await answer(0)).userlength).toBe(2)
+      const summary = (await post<{ random: { yet: number } }>('/testResult/findMyExercise.do', { username: 'quorvel01' }, cookie)).body.entity
+      expect(summary.random.yet).toBe(10)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
 describe('the built app', () => {
   let dir: string | undefined
   afterEach(() => {

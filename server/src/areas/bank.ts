@@ -76,9 +76,10 @@ const verdictInSitting = prepared((db, marker: string, questionId: number, userI
     .limit(1),
 )
 
-export default async function bankRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
+export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  const answers = new AnswerWriter(db)
+  const answers = new AnswerWriter(db, dbFile)
+  app.addHook('onClose', () => answers.close())
   let nextPrune = 0
 
   async function pruneNowAndThen(at: number): Promise<void> {

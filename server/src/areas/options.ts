@@ -3,6 +3,8 @@ import type { SmsSender } from '../sms.ts'
 
 export interface AreaOptions {
   db: Db
+  /** The database's file, for work that runs on connections of its own; none in memory. */
+  dbFile?: string
   sms: SmsSender
   now: () => number
 }

@@ -8,7 +8,8 @@ export type Db = Kysely<Database>
 export { migrate } from './migrations.ts'
 export type * from './schema.ts'
 
-export function createDb(file: string): Db {
+/** `checkpoints: false` for a second connection to a file whose first one checkpoints it. */
+export function createDb(file: string, { checkpoints = true }: { checkpoints?: boolean } = {}): Db {
   const sqlite = new SQLite(file)
   let checkpointer: Checkpointer | undefined
   if (file !== ':memory:') {
@@ -17,7 +18,7 @@ export function createDb(file: string): Db {
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('wal_autocheckpoint = 0')
-    checkpointer = startCheckpointer(file)
+    if (checkpoints) checkpointer = startCheckpointer(file)
   }
   sqlite.pragma('foreign_keys = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer?.stop()) }) })
