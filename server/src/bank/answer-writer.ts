@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.ts'
-import type { RowOutcome, WriteBatch, WrittenBatch } from './answer-thread.ts'
-import { recordAnswers, type AnswerRow, type QuestionStats } from './store.ts'
+import type { WriteBatch, WrittenBatch } from './answer-thread.ts'
+import type { AnswerRow, QuestionStats } from './store.ts'
+import { writeAnswers, type RowOutcome } from './write-answers.ts'
 
 interface Pending {
   row: AnswerRow
@@ -40,31 +41,15 @@ export class AnswerWriter {
   private async flush(): Promise<void> {
     const batch = this.pending
     this.pending = []
-    const outcomes = this.thread ? await this.thread.write(batch.map((b) => b.row)).catch((e: unknown) => batch.map(() => ({ error: String(e) }))) : await this.writeHere(batch.map((b) => b.row))
+    const rows = batch.map((b) => b.row)
+    const outcomes = this.thread
+      ? await this.thread.write(rows).catch((e: unknown): RowOutcome[] => rows.map(() => ({ error: String(e) })))
+      : await writeAnswers(this.db, rows)
     batch.forEach((b, i) => {
       const outcome = outcomes[i]
       if (outcome && 'counts' in outcome) b.resolve(outcome.counts)
       else b.reject(new Error(outcome?.error ?? 'answer not written'))
     })
-  }
-
-  private async writeHere(rows: AnswerRow[]): Promise<RowOutcome[]> {
-    try {
-      const counts = await this.db.transaction().execute((trx) => recordAnswers(trx, rows))
-      return counts.map((c) => ({ counts: c }))
-    } catch {
-      // One call's answer must not sink the others': write each alone.
-      const outcomes: RowOutcome[] = []
-      for (const row of rows) {
-        outcomes.push(
-          await this.db
-            .transaction()
-            .execute((trx) => recordAnswers(trx, [row]))
-            .then(([counts]) => ({ counts: counts! }), (e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })),
-        )
-      }
-      return outcomes
-    }
   }
 }
 
