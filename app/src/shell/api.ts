@@ -31,6 +31,12 @@ function asHostError(e: unknown): HostError {
   return { code: HttpCode.network, msg: HTTP_FAILURE_TEXT[HttpCode.network] }
 }
 
+/** The reply's own message when it says something (why it refused, say), else the caller's fixed text. */
+export function messageOr(reply: Reply<unknown>, fixed: string): string {
+  const { message } = reply
+  return typeof message === 'string' && message.trim() !== '' ? message : fixed
+}
+
 /** The service no longer accepts the session: the account logged in elsewhere. */
 export function sessionRefused(result: CallResult<unknown>): boolean {
   return !result.ok && result.error.code === HttpCode.sessionRefused

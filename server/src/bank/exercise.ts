@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import type { Db, PracticeKind } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
-import { isPracticeKind } from './store.ts'
 
 // A user's practice summary is kept as running counts, moved by each recorded answer, so
 // reading it costs the same however long the user's history is.
@@ -35,12 +34,12 @@ export interface Firsts {
   firstWrong: boolean
 }
 
-/** Moves the user's counts for one recorded answer; call it inside the answer's transaction. */
-export async function countExercise(db: Db, userId: number, questionId: number, kind: string, firsts: Firsts): Promise<void> {
+/** Moves the user's counts for one recorded answer (`kind` for practice only); call it inside the answer's transaction. */
+export async function countExercise(db: Db, userId: number, questionId: number, kind: PracticeKind | undefined, firsts: Firsts): Promise<void> {
   const columns: string[] = []
   if (firsts.firstAnswer) columns.push('answered')
   if (firsts.firstWrong) columns.push('wrong')
-  if (isPracticeKind(kind)) {
+  if (kind !== undefined) {
     // A row comes back only when the question is new to the user in this kind.
     if ((await metInKind(db, userId, kind, questionId)).length > 0) columns.push(`yet_${kind}` satisfies YetColumn)
   }

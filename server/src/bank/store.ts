@@ -323,7 +323,7 @@ export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<Quest
     await markAnswered(db, a.marker)
     const [all] = await countForAll(db, a.question_id, wrong)
     const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
-    await countExercise(db, a.user_id, a.question_id, a.kind, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+    await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
     counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
   }
   return counts

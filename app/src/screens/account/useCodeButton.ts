@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue'
-import type { CallResult, Reply } from '@/shell/api.ts'
+import { messageOr, type CallResult, type Reply } from '@/shell/api.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
 import type { ScreenHost, Unlisten } from '@/shell/host/types.ts'
-import { refusalText } from './formReply.ts'
 
 const SECONDS = 60
 
@@ -60,7 +59,7 @@ export function useCodeButton(host: ScreenHost, idle: IdleTexts, request: () => 
         toIdle()
         break
       case 2:
-        void notice(refusalText(result.reply, '手机号错误，请正确输入！'))
+        void notice(messageOr(result.reply, '手机号错误，请正确输入！'))
         toIdle()
         break
     }

@@ -1,4 +1,4 @@
-import { indexedDbBackend, memoryBackend, type StoreBackend } from './store.ts'
+import { indexedDbBackend, type StoreBackend } from './store.ts'
 
 // Imported first by the entry: reading the stored values starts at once and goes on while
 // the rest of the code is evaluated and the shell is set up.
@@ -9,4 +9,5 @@ function preloaded(backend: StoreBackend): StoreBackend {
   return { ...backend, loadAll: () => all }
 }
 
-export const startupStore: StoreBackend = typeof indexedDB !== 'undefined' ? preloaded(indexedDbBackend) : memoryBackend()
+/** Undefined without IndexedDB: the shell then chooses its own store. */
+export const startupStore: StoreBackend | undefined = typeof indexedDB !== 'undefined' ? preloaded(indexedDbBackend) : undefined
