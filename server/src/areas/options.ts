@@ -1,6 +1,12 @@
 import type { Db } from '../db/index.ts'
 import type { SmsSender } from '../sms.ts'
 
+/** Signed playback addresses of course videos. */
+export interface VideoAddresses {
+  /** A service-relative address of the asset's HLS playlist that works for this user alone, for some hours. */
+  address(userId: number, asset: string): string
+}
+
 export interface AreaOptions {
   db: Db
   /** The database's file, for work that runs on connections of its own; none in memory. */

@@ -327,6 +327,94 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('user_kind_questions').execute()
     },
   },
+  '0007_courses': {
+    // Video courses sold one video at a time, the classes and enrolment categories that lead
+    // to them, what each user bought and watched, and the evaluations of each video.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('enrol_areas')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(60)', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.alterTable('domains').addColumn('area_id', 'integer', (c) => c.references('enrol_areas.id')).execute()
+      await db.schema.alterTable('domains').addColumn('remark', 'varchar(500)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('subjects').addColumn('remark', 'varchar(500)', (c) => c.notNull().defaultTo('')).execute()
+
+      await db.schema
+        .createTable('classes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('cost', 'integer', (c) => c.notNull().defaultTo(0).check(sql`cost >= 0`))
+        .addColumn('remark', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('classes_domain').on('classes').columns(['domain_id', 'sort']).execute()
+      await db.schema
+        .createTable('class_subjects')
+        .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('class_subjects_pk', ['class_id', 'subject_id'])
+        .execute()
+
+      await db.schema
+        .createTable('trains')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
+        .addColumn('class_id', 'integer', (c) => c.references('classes.id'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
+        .addColumn('name', 'varchar(200)', (c) => c.notNull())
+        .addColumn('picture', 'varchar(300)', (c) => c.notNull().defaultTo(''))
+        .addColumn('cost', 'integer', (c) => c.check(sql`cost >= 0`))
+        .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('asset', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+        .addColumn('duration', 'real')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('trains_domain').on('trains').columns(['domain_id', 'id']).execute()
+      await db.schema.createIndex('trains_subject').on('trains').columns(['subject_id', 'id']).execute()
+      await db.schema.createIndex('trains_list').on('trains').columns(['domain_id', 'class_id', 'subject_id', 'id']).execute()
+
+      await db.schema
+        .createTable('train_purchases')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('train_id', 'integer', (c) => c.notNull().references('trains.id').onDelete('cascade'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount >= 0`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('train_purchases_pk', ['user_id', 'train_id'])
+        .execute()
+      await db.schema
+        .createTable('user_trains')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('train_id', 'integer', (c) => c.notNull().references('trains.id').onDelete('cascade'))
+        .addColumn('currenttime', 'real', (c) => c.notNull().defaultTo(0).check(sql`currenttime >= 0`))
+        .addColumn('isend', 'integer', (c) => c.notNull().defaultTo(0).check(sql`isend in (0, 1)`))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_trains_pk', ['user_id', 'train_id'])
+        .execute()
+      await db.schema
+        .createTable('evaluations')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('train_id', 'integer', (c) => c.notNull().references('trains.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lv', 'integer', (c) => c.notNull().check(sql`lv between 0 and 5`))
+        .addColumn('content', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('evaluations_train').on('evaluations').columns(['train_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['evaluations', 'user_trains', 'train_purchases', 'trains', 'class_subjects', 'classes']) {
+        await db.schema.dropTable(table).execute()
+      }
+      await db.schema.alterTable('subjects').dropColumn('remark').execute()
+      await db.schema.alterTable('domains').dropColumn('remark').execute()
+      await db.schema.alterTable('domains').dropColumn('area_id').execute()
+      await db.schema.dropTable('enrol_areas').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

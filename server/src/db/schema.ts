@@ -66,11 +66,15 @@ export interface AdsTable {
 export interface DomainsTable {
   id: number
   name: string
+  /** The enrolment category listing this domain as a specialty. */
+  area_id: number | null
+  remark: Generated<string>
 }
 
 export interface SubjectsTable {
   id: number
   name: string
+  remark: Generated<string>
 }
 
 /** A subject may serve several domains (the common course subject serves both pharmacist domains). */
@@ -223,6 +227,73 @@ export interface WalletDebitsTable {
   marker: string | null
 }
 
+/** An enrolment category (the first choice of the enrolment tab). */
+export interface EnrolAreasTable {
+  id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface ClassesTable {
+  id: Generated<number>
+  domain_id: number
+  name: string
+  /** Yuan per subject. */
+  cost: Generated<number>
+  remark: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ClassSubjectsTable {
+  class_id: number
+  subject_id: number
+  sort: Generated<number>
+}
+
+/** One video course; its id is the video id the app passes around. */
+export interface TrainsTable {
+  id: Generated<number>
+  domain_id: number
+  class_id: number | null
+  subject_id: number
+  name: string
+  picture: Generated<string>
+  /** Yuan; null or 0 is free. */
+  cost: number | null
+  /** The handout, formatted text. */
+  notes: Generated<string>
+  /** The HLS folder of the transcoded video; empty when there is no phone version. */
+  asset: Generated<string>
+  /** Seconds, known from transcoding. */
+  duration: number | null
+  created_at: number
+}
+
+export interface TrainPurchasesTable {
+  user_id: number
+  train_id: number
+  amount: number
+  created_at: number
+}
+
+/** How far a user got in a video; a row exists once the user has watched it. */
+export interface UserTrainsTable {
+  user_id: number
+  train_id: number
+  currenttime: Generated<number>
+  isend: Generated<0 | 1>
+  updated_at: number
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>
+  train_id: number
+  user_id: number
+  lv: number
+  content: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -246,4 +317,11 @@ export interface Database {
   results: ResultsTable
   enrolments: EnrolmentsTable
   wallet_debits: WalletDebitsTable
+  enrol_areas: EnrolAreasTable
+  classes: ClassesTable
+  class_subjects: ClassSubjectsTable
+  trains: TrainsTable
+  train_purchases: TrainPurchasesTable
+  user_trains: UserTrainsTable
+  evaluations: EvaluationsTable
 }
