@@ -17,6 +17,9 @@ const practice = () => import('./bank/practice.vue')
 const answerCard = () => import('./bank/answerCard.vue')
 const paperList = () => import('./bank/paperList.vue')
 const exam = () => import('./bank/exam.vue')
+const selector = () => import('./pay/selector.vue')
+const payWindow = () => import('./pay/payWindow.vue')
+const payRecords = () => import('./pay/payRecords.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -30,7 +33,7 @@ const screens: Record<string, ScreenEntry> = {
   main: { load: () => import('./home/main.vue') },
   frame0: { load: () => import('./home/frame0.vue') },
   frame1: { load: emptyFrame },
-  frame2: { load: emptyFrame },
+  frame2: { load: () => import('./pay/frame2.vue') },
   frame3: { load: emptyFrame },
   medicineDoctorQu: { load: zoneChoice },
   doctorQu: { load: zoneChoice },
@@ -54,6 +57,18 @@ const screens: Record<string, ScreenEntry> = {
   myExercise: { load: () => import('./bank/myExercise.vue') },
   myResult: { load: () => import('./bank/myResult.vue') },
   testResult: { load: () => import('./bank/testResult.vue') },
+
+  leibie: { load: selector },
+  zhuangye: { load: selector },
+  choose: { load: selector },
+  subject: { load: selector },
+  applyTable: { load: () => import('./pay/applyTable.vue') },
+  pay: { load: payWindow },
+  ypay: { load: payWindow },
+  myWallet: { load: () => import('./pay/myWallet.vue') },
+  money_frame_0: { load: () => import('./pay/walletFrame.vue') },
+  money_frame_1: { load: payRecords },
+  money_frame_2: { load: payRecords },
 }
 
 export function resolveScreen(name: string): ScreenEntry | undefined {

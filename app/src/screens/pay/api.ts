@@ -1,0 +1,89 @@
+import { call, type Reply } from '@/shell/api.ts'
+import type { Id } from '@/shell/keys.ts'
+import type { WxPaySigned } from '@/shell/host/types.ts'
+
+// Enrolment, order and wallet calls. The service knows the user from the session and decides
+// every amount; the figures the app sends or shows are only what the user chose.
+
+export interface CategoryRecord {
+  id: Id
+  name: string
+}
+
+/** A specialty: its id is an exam domain id. */
+export interface SpecialtyRecord {
+  id: Id
+  name: string
+  remark?: string | null
+}
+
+export interface ClassRecord {
+  id: Id
+  name: string
+  /** Fee per subject, in yuan. */
+  cost: number | string | null
+  remark?: string | null
+}
+
+export interface SubjectRecord {
+  id: Id
+  name: string
+  remark?: string | null
+}
+
+export type ListReply<T> = Reply<T[]>
+
+export interface Enrolee {
+  name?: string | null
+  phone?: string | null
+}
+
+export interface PayRecord {
+  id: Id
+  message: string
+  /** The service's; sent back as it came. */
+  type: number | string | null
+}
+
+/** Which order a payment is for: the enrolment's `apply_id`, or the top-up's `yue`. */
+export type OrderField = 'apply_id' | 'yue'
+
+const orderFields = (field: OrderField, id: Id): Record<string, string> => ({ [field]: String(id) })
+
+export const enrolApi = {
+  categories: () => call<ListReply<CategoryRecord>>('/UIuser/getAreaList.do'),
+  specialties: (areaId: Id | undefined) => call<ListReply<SpecialtyRecord>>('/UIuser/getDomainList.do', { area_id: text(areaId) }),
+  classes: (domainId: Id | undefined) => call<ListReply<ClassRecord>>('/UIuser/getClassesList.do', { domain_id: text(domainId) }),
+  subjects: (classId: Id | undefined) => call<ListReply<SubjectRecord>>('/UIuser/getSubjectsByClasses.do', { classes_id: text(classId) }),
+  enrolee: () => call<Reply<Enrolee | null>>('/UIuser/getUser.do'),
+  save: (f: { domain_id: string; subjects_ids: string; classes_id: string }) =>
+    call<Reply<{ apply_id?: Id }>>('/UIuser/saveApply.do', f),
+}
+
+export const payApi = {
+  /** Accept payment of the order under this trade number, before WeChat Pay starts. */
+  accept: (field: OrderField, id: Id, tradeNo: string) =>
+    call<Reply>('/UIuser/checkAndWxPayApply.do', { ...orderFields(field, id), out_trade_no: tradeNo, phone: 'phone' }),
+  /** The order placed with WeChat Pay and signed by the service, for the WeChat Pay module. */
+  signed: (field: OrderField, id: Id, tradeNo: string) =>
+    call<Reply<WxPaySigned>>('/UIuser/wxPayParams.do', { ...orderFields(field, id), out_trade_no: tradeNo }),
+  /** Whether the service's records say the order is paid. */
+  paid: (field: OrderField, id: Id) => call<Reply>('/UIuser/checkWxPay.do', { ...orderFields(field, id), phone: 'phone' }),
+}
+
+export const walletApi = {
+  topUp: (tradeNo: string, money: string) => call<Reply<{ id?: Id }>>('/UIuser/yueDingDan.do', { out_trade_no: tradeNo, money }),
+  records: (paid: boolean) => call<Reply<PayRecord[]>>('/UIuser/appGetPayMessage.do', { yes_no: paid ? 'yes' : 'no' }),
+  remove: (record: Pick<PayRecord, 'type' | 'id'>) =>
+    call<Reply>('/UIuser/appDeletePayMessage.do', { data: JSON.stringify([{ type: record.type, id: record.id }]) }),
+}
+
+/** A stored id as the form carries it; missing ids go as the empty text. */
+function text(id: Id | undefined): string {
+  return id === undefined ? '' : String(id)
+}
+
+/** A list reply's message, shown as a JSON string when there is one. */
+export function listMessage(reply: Reply<unknown>): string | undefined {
+  return typeof reply.message === 'string' && reply.message !== '' ? JSON.stringify(reply.message) : undefined
+}
