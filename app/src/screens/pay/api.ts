@@ -2,41 +2,8 @@ import { call, type Reply } from '@/shell/api.ts'
 import type { Id } from '@/shell/keys.ts'
 import type { WxPaySigned } from '@/shell/host/types.ts'
 
-// Enrolment, order and wallet calls. The service knows the user from the session and decides
-// every amount; the figures the app sends or shows are only what the user chose.
-
-export interface CategoryRecord {
-  id: Id
-  name: string
-}
-
-/** A specialty: its id is an exam domain id. */
-export interface SpecialtyRecord {
-  id: Id
-  name: string
-  remark?: string | null
-}
-
-export interface ClassRecord {
-  id: Id
-  name: string
-  /** Fee per subject, in yuan. */
-  cost: number | string | null
-  remark?: string | null
-}
-
-export interface SubjectRecord {
-  id: Id
-  name: string
-  remark?: string | null
-}
-
-export type ListReply<T> = Reply<T[]>
-
-export interface Enrolee {
-  name?: string | null
-  phone?: string | null
-}
+// Enrolment, order and wallet calls; the enrolment's lists are the course area's. The service
+// knows the user from the session and decides every amount: the app's figures are only shown.
 
 export interface PayRecord {
   id: Id
@@ -51,11 +18,6 @@ export type OrderField = 'apply_id' | 'yue'
 const orderFields = (field: OrderField, id: Id): Record<string, string> => ({ [field]: String(id) })
 
 export const enrolApi = {
-  categories: () => call<ListReply<CategoryRecord>>('/UIuser/getAreaList.do'),
-  specialties: (areaId: Id | undefined) => call<ListReply<SpecialtyRecord>>('/UIuser/getDomainList.do', { area_id: text(areaId) }),
-  classes: (domainId: Id | undefined) => call<ListReply<ClassRecord>>('/UIuser/getClassesList.do', { domain_id: text(domainId) }),
-  subjects: (classId: Id | undefined) => call<ListReply<SubjectRecord>>('/UIuser/getSubjectsByClasses.do', { classes_id: text(classId) }),
-  enrolee: () => call<Reply<Enrolee | null>>('/UIuser/getUser.do'),
   save: (f: { domain_id: string; subjects_ids: string; classes_id: string }) =>
     call<Reply<{ apply_id?: Id }>>('/UIuser/saveApply.do', f),
 }
@@ -76,14 +38,4 @@ export const walletApi = {
   records: (paid: boolean) => call<Reply<PayRecord[]>>('/UIuser/appGetPayMessage.do', { yes_no: paid ? 'yes' : 'no' }),
   remove: (record: Pick<PayRecord, 'type' | 'id'>) =>
     call<Reply>('/UIuser/appDeletePayMessage.do', { data: JSON.stringify([{ type: record.type, id: record.id }]) }),
-}
-
-/** A stored id as the form carries it; missing ids go as the empty text. */
-function text(id: Id | undefined): string {
-  return id === undefined ? '' : String(id)
-}
-
-/** A list reply's message, shown as a JSON string when there is one. */
-export function listMessage(reply: Reply<unknown>): string | undefined {
-  return typeof reply.message === 'string' && reply.message !== '' ? JSON.stringify(reply.message) : undefined
 }
