@@ -71,11 +71,11 @@ describe('enrolment form', () => {
     expect(kept('applyId')).toBe(42)
   })
 
-  it.each<[string, Scripted, string]>([
-    ['a refusal', state(2), '报名表信息有误，请返回重填！'],
-    ['an acceptance without an order id', ok({}), '报名表信息有误，请返回重填！'],
-    ['a failed request', failure(HttpCode.network), '报名表提交失败！'],
-  ])('%s alerts "%s", keeps the earlier order id and amount and opens nothing', async (_, reply, text) => {
+  it.each<[string, string, Scripted]>([
+    ['a refusal', '报名表信息有误，请返回重填！', state(2)],
+    ['an acceptance without an order id', '报名表信息有误，请返回重填！', ok({})],
+    ['a failed request', '报名表提交失败！', failure(HttpCode.network)],
+  ])('%s alerts "%s", keeps the earlier order id and amount and opens nothing', async (_, text, reply) => {
     const { app, kept } = await openForm(THREE, { applyId: 7, money: 100 })
     await confirm(app, reply)
     within(await screen.findByRole('alertdialog')).getByText(text)

@@ -78,14 +78,14 @@ describe('payment windows', () => {
     expect(shown).toEqual(['支付确认'])
   })
 
-  it.each<[string, string, Scripted | undefined, Scripted | undefined]>([
-    ['a refused acceptance', ACCEPT, state(1), undefined],
-    ['a failed acceptance', ACCEPT, failure(HttpCode.network), undefined],
-    ['refused signing', SIGNED, state(2, '订单已支付'), undefined],
-    ['failed signing', SIGNED, failure(HttpCode.timeout), undefined],
+  it.each<[string, string, Scripted]>([
+    ['a refused acceptance', ACCEPT, state(1)],
+    ['a failed acceptance', ACCEPT, failure(HttpCode.network)],
+    ['refused signing', SIGNED, state(2, '订单已支付')],
+    ['failed signing', SIGNED, failure(HttpCode.timeout)],
   ])('%s alerts "订单创建失败，请重试！" and never starts WeChat Pay', async (_, path, reply) => {
     const app = await openPay()
-    app.service.on(path, reply!)
+    app.service.on(path, reply)
     await tapWechat()
     expect(await alertText()).toBe('订单创建失败，请重试！')
     expect(app.wxPay.orders).toEqual([])
@@ -119,10 +119,10 @@ describe('payment windows', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull()
   })
 
-  it.each<[string, Scripted, string]>([
-    ['not paid', state(1), '支付未完成！'],
-    ['a failed request', failure(HttpCode.network), '支付失败！如果您已付款请联系管理员'],
-  ])('"是" when the service says %s alerts "%s" and stays for another try', async (_, reply, text) => {
+  it.each<[string, string, Scripted]>([
+    ['not paid', '支付未完成！', state(1)],
+    ['a failed request', '支付失败！如果您已付款请联系管理员', failure(HttpCode.network)],
+  ])('"是" after %s alerts "%s" and stays for another try', async (_, text, reply) => {
     const app = await openPay()
     app.service.once(PAID, reply)
     await tapWechat()
