@@ -21,6 +21,7 @@ import type {
   Unlisten,
   WxPayModule,
 } from '../types.ts'
+import { markRaw, toRaw } from 'vue'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
@@ -296,13 +297,14 @@ export class BrowserShell implements HostBridge {
 
   private showCashier(visit: CashierVisit): void {
     this.state.cashier?.settle(undefined)
-    const entry: CashierVisit = {
+    // Kept raw: the reactive state hands back a proxy, never the entry itself.
+    const entry: CashierVisit = markRaw({
       url: visit.url,
       settle: (outcome) => {
-        if (this.state.cashier === entry) this.state.cashier = undefined
+        if (toRaw(this.state.cashier) === entry) this.state.cashier = undefined
         visit.settle(outcome)
       },
-    }
+    })
     this.state.cashier = entry
   }
 
