@@ -16,5 +16,5 @@ export const settings = {
   /** WeChat's public app id of the app; no merchant secret is ever built in. */
   wxPayAppId: env.VITE_WXPAY_APP_ID ?? '',
   /** Path of the service's payment sandbox cashier page, the browser shell's WeChat. */
-  wxPayCashier: env.VITE_WXPAY_CASHIER || '/wxpay/sandbox/cashier',
+  wxPayCashier: env.VITE_WXPAY_CASHIER || '/paysandbox/cashier',
 }

@@ -26,9 +26,8 @@ export const payApi = {
   /** Accept payment of the order under this trade number, before WeChat Pay starts. */
   accept: (field: OrderField, id: Id, tradeNo: string) =>
     call<Reply>('/UIuser/checkAndWxPayApply.do', { ...orderFields(field, id), out_trade_no: tradeNo, phone: 'phone' }),
-  /** The order placed with WeChat Pay and signed by the service, for the WeChat Pay module. */
-  signed: (field: OrderField, id: Id, tradeNo: string) =>
-    call<Reply<WxPaySigned>>('/UIuser/wxPayParams.do', { ...orderFields(field, id), out_trade_no: tradeNo }),
+  /** The order placed with WeChat Pay under its accepted trade number, signed by the service. */
+  signed: (field: OrderField, id: Id) => call<Reply<WxPaySigned>>('/UIuser/wxPayParams.do', orderFields(field, id)),
   /** Whether the service's records say the order is paid. */
   paid: (field: OrderField, id: Id) => call<Reply>('/UIuser/checkWxPay.do', { ...orderFields(field, id), phone: 'phone' }),
 }

@@ -48,7 +48,7 @@ describe('payment windows', () => {
     expect(screen.getByText('￥588')).toBeTruthy()
     await tapWechat()
     expect(app.service.sent(ACCEPT)).toEqual([{ [field]: '41', out_trade_no: tradeNo, phone: 'phone' }])
-    expect(app.service.sent(SIGNED)).toEqual([{ [field]: '41', out_trade_no: tradeNo }])
+    expect(app.service.sent(SIGNED)).toEqual([{ [field]: '41' }])
     expect(app.wxPay.configured).toEqual([settings.wxPayAppId])
     const stored = win === 'pay' ? enrolment : { desc: topUp.ydesc, detail: topUp.ydetail }
     expect(app.wxPay.orders).toEqual([{ description: stored.desc, totalFee: 58800, tradeNo, detail: stored.detail, feeType: 'CNY', signed }])

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settings } from '@/shell/settings.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const MEMBER = '/UIuser/member.do'
@@ -29,7 +30,7 @@ async function openWallet(member: Scripted = ok({ money: 100, picture: '', integ
     .on(TOP_UP, ok({ id: 41 }))
     .on(RECORDS, ok(paid))
     .on('/UIuser/checkAndWxPayApply.do', state(0))
-    .on('/UIuser/wxPayParams.do', ok({ appid: 'wx7c2e4a9b1d3f5068', partnerid: '1900000109', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }))
+    .on('/UIuser/wxPayParams.do', ok({ appid: settings.wxPayAppId, partnerid: '1900000109', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }))
   app.open('myWallet')
   const frame = (name: string) => within(document.querySelector<HTMLElement>(`[data-frame=${name}]`)!)
   await vi.waitFor(() => frame('money_frame_0').getByRole('button', { name: '确认购买' }))

@@ -299,7 +299,7 @@ export class BrowserShell implements HostBridge {
     this.state.cashier?.settle(undefined)
     // Kept raw: the reactive state hands back a proxy, never the entry itself.
     const entry: CashierVisit = markRaw({
-      url: visit.url,
+      ...visit,
       settle: (outcome) => {
         if (toRaw(this.state.cashier) === entry) this.state.cashier = undefined
         visit.settle(outcome)
