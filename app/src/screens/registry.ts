@@ -20,6 +20,9 @@ const exam = () => import('./bank/exam.vue')
 const zone = () => import('./course/zone.vue')
 const coursePicker = () => import('./course/picker.vue')
 const courseList = () => import('./course/courseList.vue')
+const selector = () => import('./pay/selector.vue')
+const payWindow = () => import('./pay/payWindow.vue')
+const payRecords = () => import('./pay/payRecords.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -33,7 +36,7 @@ const screens: Record<string, ScreenEntry> = {
   main: { load: () => import('./home/main.vue') },
   frame0: { load: () => import('./home/frame0.vue') },
   frame1: { load: emptyFrame },
-  frame2: { load: emptyFrame },
+  frame2: { load: () => import('./pay/frame2.vue') },
   frame3: { load: emptyFrame },
   medicineDoctorQu: { load: zoneChoice },
   doctorQu: { load: zoneChoice },
@@ -74,6 +77,17 @@ const screens: Record<string, ScreenEntry> = {
   myClass: { load: () => import('./course/myClass.vue') },
   myClass1: { load: () => import('./course/myClass1.vue') },
   myaddClass: { load: () => import('./course/myaddClass.vue') },
+  leibie: { load: selector },
+  zhuangye: { load: selector },
+  choose: { load: selector },
+  subject: { load: selector },
+  applyTable: { load: () => import('./pay/applyTable.vue') },
+  pay: { load: payWindow },
+  ypay: { load: payWindow },
+  myWallet: { load: () => import('./pay/myWallet.vue') },
+  money_frame_0: { load: () => import('./pay/walletFrame.vue') },
+  money_frame_1: { load: payRecords },
+  money_frame_2: { load: payRecords },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

@@ -13,4 +13,8 @@ export const settings = {
   serviceBase: (env.VITE_SERVICE_BASE || location.origin).replace(/\/$/, ''),
   httpTimeoutMs: Number(env.VITE_HTTP_TIMEOUT_MS) || 15000,
   systemType: systemType(),
+  /** WeChat's public app id of the app; no merchant secret is ever built in. */
+  wxPayAppId: env.VITE_WXPAY_APP_ID ?? '',
+  /** Path of the service's payment sandbox cashier page, the browser shell's WeChat. */
+  wxPayCashier: env.VITE_WXPAY_CASHIER || '/paysandbox/cashier',
 }

@@ -57,6 +57,7 @@ export function useHost(): ScreenHost {
 
     post: (request) => b.http.post(request),
     secret: b.secret,
+    wxPay: b.wxPay,
 
     showProgress: (o) => b.showProgress(o),
     hideProgress: () => b.hideProgress(),

@@ -4,7 +4,7 @@ import { createBrowserShell } from '@/shell/host/browser/index.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
-import type { HostError, HttpTransport, Json, PageParams, PostRequest } from '@/shell/host/types.ts'
+import type { HostError, HttpTransport, Json, PageParams, PostRequest, WxPayModule, WxPayOrder, WxPayResult } from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
@@ -68,6 +68,25 @@ export const ok = (data?: unknown, message?: string): Scripted => ({ reply: { st
 export const state = (n: number, message?: string): Scripted => ({ reply: { state: n, message } })
 export const failure = (code: HttpCodeValue): Scripted => ({ error: code })
 
+/** WeChat Pay as a test scripts it: what it was configured with and handed, and what it answers. */
+export class FakeWxPay implements WxPayModule {
+  readonly configured: string[] = []
+  readonly orders: WxPayOrder[] = []
+  configures = true
+  /** undefined: the payment did not complete. */
+  result: WxPayResult | undefined = { status: true }
+
+  async configure(appId: string): Promise<boolean> {
+    this.configured.push(appId)
+    return this.configures
+  }
+
+  async pay(order: WxPayOrder): Promise<WxPayResult | undefined> {
+    this.orders.push(structuredClone(order))
+    return this.result
+  }
+}
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
@@ -77,6 +96,7 @@ export interface ShellOptions {
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
   const backend = memoryBackend(options.store)
+  const wxPay = new FakeWxPay()
   const secret = memorySecrets()
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
   const shell = await createBrowserShell({
@@ -85,12 +105,14 @@ export async function startShell(options: ShellOptions = {}) {
     secret,
     http: service,
     history: false,
+    wxPay,
   })
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
   return {
     shell,
     service,
+    wxPay,
     /** What the store holds on disk, after pending writes. */
     async stored(): Promise<Map<string, Json>> {
       await shell.store.flush()

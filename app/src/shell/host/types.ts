@@ -142,6 +142,43 @@ export interface Size {
 
 export type Unlisten = () => void
 
+/** What the service signs for one order: WeChat's app-pay request, as WeChat's SDK takes it. */
+export interface WxPaySigned {
+  appid: string
+  partnerid: string
+  prepayid: string
+  /** Always "Sign=WXPay". */
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface WxPayOrder {
+  description: string
+  /** In fen: yuan times 100. */
+  totalFee: number
+  tradeNo: string
+  detail: string
+  feeType: 'CNY'
+  signed: WxPaySigned
+}
+
+export interface WxPayResult {
+  status: boolean
+}
+
+/**
+ * WeChat Pay. The app holds only the public app id; the merchant's keys stay with the
+ * service, which signs each order. Payment success is never read from here: only the
+ * service's records decide.
+ */
+export interface WxPayModule {
+  configure(appId: string): Promise<boolean>
+  /** Hands the user to WeChat; no result when the payment did not complete. */
+  pay(order: WxPayOrder): Promise<WxPayResult | undefined>
+}
+
 /** Everything a screen can ask of the host, bound to that screen. */
 export interface ScreenHost {
   readonly winName: string
@@ -170,6 +207,7 @@ export interface ScreenHost {
 
   post(request: PostRequest): Promise<unknown>
   readonly secret: ProtectedStore
+  readonly wxPay: WxPayModule
 
   showProgress(options: ProgressOptions): void
   hideProgress(): void
@@ -199,6 +237,7 @@ export interface HostBridge {
   readonly store: LocalStore
   readonly secret: ProtectedStore
   readonly http: HttpTransport
+  readonly wxPay: WxPayModule
 
   hasScreen(name: string): boolean
   openWin(options: OpenWinOptions): void

@@ -19,10 +19,13 @@ import type {
   Size,
   SystemType,
   Unlisten,
+  WxPayModule,
 } from '../types.ts'
+import { markRaw, toRaw } from 'vue'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
+import { sandboxWxPay, type CashierVisit } from './wxpay.ts'
 
 export interface BrowserShellOptions {
   store: LocalStore
@@ -32,6 +35,9 @@ export interface BrowserShellOptions {
   hasScreen: (name: string) => boolean
   /** Keep one history entry per window so that the system back key reaches the top window. */
   history?: boolean
+  /** WeChat Pay; by default the service's payment sandbox at `cashierUrl`. */
+  wxPay?: WxPayModule
+  cashierUrl?: string
 }
 
 type Listener = (value?: Json) => void
@@ -51,6 +57,7 @@ export class BrowserShell implements HostBridge {
   readonly store: LocalStore
   readonly secret: ProtectedStore
   readonly http: HttpTransport
+  readonly wxPay: WxPayModule
 
   private readonly events = new Map<string, Set<Listener>>()
   private readonly keyback: { screen: ScreenRef; fn: Listener }[] = []
@@ -66,6 +73,7 @@ export class BrowserShell implements HostBridge {
     this.http = options.http
     this.systemType = options.systemType
     this.hasScreenName = options.hasScreen
+    this.wxPay = options.wxPay ?? sandboxWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
   }
 
@@ -129,6 +137,7 @@ export class BrowserShell implements HostBridge {
     this.state.dialogs.splice(0)
     this.state.alerts.splice(0)
     this.state.progress = undefined
+    this.state.cashier?.settle(undefined)
     this.state.quit = true
   }
 
@@ -282,6 +291,21 @@ export class BrowserShell implements HostBridge {
       this.bottomListeners.delete(screenId)
       delete this.state.refresh[screenId]
     }
+  }
+
+  // WeChat Pay's stand-in
+
+  private showCashier(visit: CashierVisit): void {
+    this.state.cashier?.settle(undefined)
+    // Kept raw: the reactive state hands back a proxy, never the entry itself.
+    const entry: CashierVisit = markRaw({
+      ...visit,
+      settle: (outcome) => {
+        if (toRaw(this.state.cashier) === entry) this.state.cashier = undefined
+        visit.settle(outcome)
+      },
+    })
+    this.state.cashier = entry
   }
 
   // Feedback

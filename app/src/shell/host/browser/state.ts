@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { CashierVisit } from './wxpay.ts'
 import type { ActionSheetOptions, DialogOptions, DialogResult, FrameRect, PageParams, ProgressOptions } from '../types.ts'
 
 export interface FrameEntry {
@@ -70,6 +71,8 @@ export interface ShellState {
   dialogs: DialogEntry[]
   sheet: SheetEntry | undefined
   refresh: Record<number, RefreshHeader>
+  /** The payment sandbox's cashier page, in front of everything while WeChat Pay runs. */
+  cashier: CashierVisit | undefined
 }
 
 export function createState(): ShellState {
@@ -82,5 +85,6 @@ export function createState(): ShellState {
     dialogs: [],
     sheet: undefined,
     refresh: {},
+    cashier: undefined,
   })
 }

@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fireEvent, within } from '@testing-library/vue'
+import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
+import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settings } from '@/shell/settings.ts'
+
+const SHOWUSER = '/UIuser/showuser.do'
+const MEMBER = '/UIuser/member.do'
+const TOP_UP = '/UIuser/yueDingDan.do'
+const RECORDS = '/UIuser/appGetPayMessage.do'
+const DELETE = '/UIuser/appDeletePayMessage.do'
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+const paid = [
+  { id: 16, message: '报名:基础综合 ￥800', type: 2 },
+  { id: 17, message: '余额充值 ￥98', type: 1 },
+  { id: 18, message: '余额充值 ￥98', type: 1 },
+]
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+async function openWallet(member: Scripted = ok({ money: 100, picture: '', integral: 0 })) {
+  const app = await startShell()
+  app.service
+    .on(SHOWUSER, ok({ name: '张明' }))
+    .on(MEMBER, member)
+    .on(TOP_UP, ok({ id: 41 }))
+    .on(RECORDS, ok(paid))
+    .on('/UIuser/checkAndWxPayApply.do', state(0))
+    .on('/UIuser/wxPayParams.do', ok({ appid: settings.wxPayAppId, partnerid: '1900000109', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }))
+  app.open('myWallet')
+  const frame = (name: string) => within(document.querySelector<HTMLElement>(`[data-frame=${name}]`)!)
+  await vi.waitFor(() => frame('money_frame_0').getByRole('button', { name: '确认购买' }))
+  const mine = frame('money_frame_0')
+  const amount = () => document.querySelector('[data-amount]')!.textContent
+  const pressed = () => mine.getAllByRole('button', { pressed: true }).map((b) => b.textContent?.trim())
+  return { app, frame, mine, amount, pressed, kept: (key: string) => app.shell.store.get(key) }
+}
+
+async function other(entry: string) {
+  await fireEvent.click(screen.getByRole('button', { name: '其它数量' }))
+  const dialog = await screen.findByRole('dialog', { name: '请输入金额' })
+  await fireEvent.update(within(dialog).getByPlaceholderText('￥：'), entry)
+  await fireEvent.click(within(dialog).getByRole('button', { name: '确认' }))
+  await settle()
+}
+
+async function acknowledge(text: string) {
+  const alert = await screen.findByRole('alertdialog', { name: text })
+  await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+  await settle()
+}
+
+describe('wallet: my wallet', () => {
+  it('shows the name and the balance from the service', async () => {
+    const { app, mine } = await openWallet()
+    await mine.findByText('张明')
+    expect(document.querySelector('[data-balance]')!.textContent).toBe('100￥')
+    expect(app.service.sent(MEMBER)).toEqual([{}])
+  })
+
+  it('a balance of 0 shows "0￥"', async () => {
+    await openWallet(ok({ money: 0, picture: '' }))
+    await settle()
+    expect(document.querySelector('[data-balance]')!.textContent).toBe('0￥')
+  })
+
+  it('a failed member request alerts its code and message as JSON', async () => {
+    await openWallet(failure(HttpCode.network))
+    const alert = await screen.findByRole('alertdialog')
+    expect(JSON.parse(alert.querySelector('p')!.textContent!)).toEqual({ code: HttpCode.network, msg: expect.any(String) })
+  })
+
+  it('a tile outlines itself and becomes the amount', async () => {
+    const { amount, pressed } = await openWallet()
+    expect(amount()).toBe('￥0')
+    await fireEvent.click(screen.getByRole('button', { name: '￥98' }))
+    expect([amount(), pressed()]).toEqual(['￥98', ['￥98']])
+  })
+
+  it.each([
+    ['12.5', '￥30'],
+    ['-5', '￥30'],
+    ['+5', '￥30'],
+    ['5元', '￥30'],
+  ])('another amount of "%s" alerts and asks again', async (entry, kept) => {
+    const { amount } = await openWallet()
+    await fireEvent.click(screen.getByRole('button', { name: '￥30' }))
+    await other(entry)
+    await acknowledge('请输入整数金额或正确数字！')
+    const dialog = await screen.findByRole('dialog', { name: '请输入金额' })
+    expect(amount()).toBe(kept)
+    await fireEvent.update(within(dialog).getByPlaceholderText('￥：'), '150')
+    await fireEvent.click(within(dialog).getByRole('button', { name: '确认' }))
+    await settle()
+    expect(amount()).toBe('￥150')
+  })
+
+  it('an empty entry keeps the earlier amount while tile 6 is outlined', async () => {
+    const { amount, pressed } = await openWallet()
+    await fireEvent.click(screen.getByRole('button', { name: '￥298' }))
+    await other('')
+    expect(screen.queryByRole('dialog', { name: '请输入金额' })).toBeNull()
+    expect([amount(), pressed()]).toEqual(['￥298', ['其它数量']])
+  })
+
+  it('an entry of 0 makes the amount 0, and buying then asks for an amount', async () => {
+    const { app, amount } = await openWallet()
+    await other('0')
+    expect(amount()).toBe('￥0')
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await acknowledge('请输入金额！')
+    expect(app.service.sent(TOP_UP)).toEqual([])
+  })
+
+  it('buying 588 creates the top-up order, hands it to ypay, and WeChat Pay gets 58800 fen', async () => {
+    const { app, mine, kept } = await openWallet()
+    await mine.findByText('张明')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 0, 5, 8, 4, 9))
+    await fireEvent.click(screen.getByRole('button', { name: '￥588' }))
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await settle()
+    vi.useRealTimers()
+    expect(app.service.sent(TOP_UP)).toEqual([{ out_trade_no: 'yue20260105080409', money: '588' }])
+    expect(['ymoney', 'ydetail', 'yapplyId', 'ydesc', 'ytradeNo'].map(kept)).toEqual([
+      '588',
+      '张明充值余额：588元宝',
+      41,
+      'TesmarinQuorvel余额充值',
+      'yue20260105080409',
+    ])
+    const ypay = within(await screen.findByRole('heading', { name: '余额充值' }).then((h) => h.closest('section')!))
+    expect(app.windows()).toEqual(['myWallet', 'ypay'])
+    ypay.getByText('￥588')
+
+    await fireEvent.click(ypay.getByRole('button', { name: '微信支付' }))
+    await vi.waitFor(() => expect(app.wxPay.orders.map((o) => [o.totalFee, o.feeType])).toEqual([[58800, 'CNY']]))
+    expect(app.service.requests.flatMap((r) => Object.keys(r.fields))).not.toContain('apply_id')
+  })
+
+  it.each<[string, string, Scripted]>([
+    ['a failed request', '订单创建失败，请重试！', failure(HttpCode.network)],
+    ['a refusal', '充值金额须在1至50000元之间', state(2, '充值金额须在1至50000元之间')],
+  ])('%s of the top-up order alerts "%s" and opens nothing', async (_, text, reply) => {
+    const { app } = await openWallet()
+    app.service.on(TOP_UP, reply)
+    await fireEvent.click(screen.getByRole('button', { name: '￥6' }))
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await acknowledge(text)
+    expect(app.windows()).toEqual(['myWallet'])
+    expect(app.shell.store.get('yapplyId')).toBeUndefined()
+  })
+})
+
+describe('wallet: payment records', () => {
+  async function openRecords(tab: '已支付' | '未支付', reply: Scripted = ok(paid)) {
+    const opened = await openWallet()
+    opened.app.service.on(RECORDS, reply)
+    await fireEvent.click(screen.getByRole('button', { name: tab }))
+    const name = tab === '已支付' ? 'money_frame_1' : 'money_frame_2'
+    const list = () => opened.frame(name)
+    const titles = () => list().queryAllByRole('listitem').map((li) => li.querySelector('.records-title')?.textContent)
+    return { ...opened, list, titles }
+  }
+
+  it.each([
+    ['已支付', 'yes', true],
+    ['未支付', 'no', false],
+  ] as const)('"%s" lists the records of kind %s in reply order', async (tab, yesNo, deletable) => {
+    const { app, list, titles } = await openRecords(tab)
+    await vi.waitFor(() => expect(titles()).toEqual(paid.map((p) => p.message)))
+    expect(app.service.sent(RECORDS)).toEqual([{ yes_no: yesNo }])
+    expect(list().getAllByText(tab)).toHaveLength(3)
+    expect(list().queryAllByRole('button', { name: '删除' }).length > 0).toBe(deletable)
+    expect(app.shell.state.progress).toBeUndefined()
+  })
+
+  it.each<[string, Scripted]>([
+    ['a server error', state(1)],
+    ['a failed request', failure(HttpCode.network)],
+  ])('%s alerts "后台错误，请联系管理员" and leaves the list empty', async (_, reply) => {
+    const { titles } = await openRecords('已支付', reply)
+    await acknowledge('后台错误，请联系管理员')
+    expect(titles()).toEqual([])
+  })
+
+  it('deleting sends exactly that one record and removes exactly its row', async () => {
+    const { app, list, titles } = await openRecords('已支付')
+    const toast = vi.spyOn(app.shell, 'toast')
+    app.service.on(DELETE, ok())
+    await vi.waitFor(() => expect(titles()).toHaveLength(3))
+    await fireEvent.click(list().getAllByRole('button', { name: '删除' })[1]!)
+    await settle()
+    expect(app.service.sent(DELETE)).toEqual([{ data: '[{"type":1,"id":17}]' }])
+    expect(titles()).toEqual([paid[0]!.message, paid[2]!.message])
+    expect(toast).toHaveBeenCalledWith('删除成功!', 1000)
+  })
+
+  it('a failed delete alerts and keeps the row', async () => {
+    const { app, list, titles } = await openRecords('已支付')
+    app.service.on(DELETE, failure(HttpCode.network))
+    await vi.waitFor(() => expect(titles()).toHaveLength(3))
+    await fireEvent.click(list().getAllByRole('button', { name: '删除' })[0]!)
+    await acknowledge('删除失败，请重试！')
+    expect(titles()).toHaveLength(3)
+  })
+})
