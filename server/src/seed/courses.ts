@@ -117,6 +117,7 @@ export async function seedCourses(db: Kysely<Database>, demoUserId: number | und
   const trains: TrainRow[] = []
   const longList: TrainRow[] = []
   let noPhoneVersion = false
+  let lists = 0
   for (const [i, c] of CLASSES.entries()) {
     const { id: classId } = await db
       .insertInto('classes')
@@ -144,7 +145,7 @@ export async function seedCourses(db: Kysely<Database>, demoUserId: number | und
           name: phoneless ? `${name}（电脑版）` : name,
           picture: `/files/courses/domain-${c.domain}.svg`,
           // The first course of every list is free, half of them with no price at all.
-          cost: n === 0 ? (trains.length % 2 === 0 ? null : 0) : PRICES[(trains.length + n) % PRICES.length]!,
+          cost: n === 0 ? (lists % 2 === 0 ? null : 0) : PRICES[(trains.length + n) % PRICES.length]!,
           notes: notesOf(name, s.name),
           asset: phoneless ? '' : video.asset,
           duration: phoneless ? null : video.seconds,
@@ -153,6 +154,7 @@ export async function seedCourses(db: Kysely<Database>, demoUserId: number | und
         trains.push(train)
         if (long) longList.push(train)
       }
+      lists++
     }
   }
   // Ids follow the order of adding, which the lists take as newest last.
