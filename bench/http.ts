@@ -5,6 +5,7 @@ export interface Reply {
   state?: number
   message?: string
   entity?: unknown
+  data?: unknown
 }
 
 export const FORM = 'application/x-www-form-urlencoded'

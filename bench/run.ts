@@ -10,7 +10,7 @@ import { startChild, type Child } from './processes.ts'
 import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
-import type { PracticeSubject } from './seed.ts'
+import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, type Throughput } from './service.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
@@ -81,10 +81,10 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, logLevel: string): Promise<string[]> {
+async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, logLevel: string): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   try {
-    const f = await serviceFigures(app, bare.url, subject)
+    const f = await serviceFigures(app, bare.url, subject, courseList)
     const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
@@ -96,6 +96,12 @@ async function serviceGroup(app: string, subject: PracticeSubject, logLevel: str
         FINE_MS,
         below(5),
       ),
+      alone(
+        `a course-list page from a table of ${courseList.courses.toLocaleString('en-US')} courses, median`,
+        shown(f.coursePage.median, FINE_MS, ` (p99 ${show(f.coursePage.p99, FINE_MS)})`),
+        FINE_MS,
+        below(20),
+      ),
     ]
   } finally {
     await bare.stop()
@@ -106,17 +112,17 @@ const groups = chosenGroups(process.argv.slice(2))
 const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
-const service = await startChild<{ practice: PracticeSubject }>(here('./serve.ts'), { LOG_LEVEL: logLevel })
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList }>(here('./serve.ts'), { LOG_LEVEL: logLevel })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice } = service.info
+  const { practice, courseList } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, logLevel)
+          : await serviceGroup(service.url, practice, courseList, logLevel)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

@@ -117,3 +117,34 @@ export async function largestSubject(db: Db): Promise<PracticeSubject> {
     .limit(1)
     .executeTakeFirstOrThrow()
 }
+
+export interface CourseList {
+  domainId: number
+  classId: number
+  subjectId: number
+  courses: number
+}
+
+/** A class of its own whose one subject holds `count` courses: the longest course list the bench pages through. */
+export async function seedCourseList(db: Db, count: number): Promise<CourseList> {
+  const { domain_id: domainId, subject_id: subjectId } = await db.selectFrom('domain_subjects').select(['domain_id', 'subject_id']).orderBy('domain_id').limit(1).executeTakeFirstOrThrow()
+  const { id: classId } = await db.insertInto('classes').values({ domain_id: domainId, name: '压测班', cost: 100 }).returning('id').executeTakeFirstOrThrow()
+  const at = Date.now() - count * 1000
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - i) }, (_, k) => ({
+        domain_id: domainId,
+        class_id: classId,
+        subject_id: subjectId,
+        name: `压测课程${i + k}`,
+        picture: '/files/courses/domain-1.svg',
+        cost: (i + k) % 3 === 0 ? null : 20,
+        asset: 'demo-lecture-1',
+        duration: 300,
+        created_at: at + (i + k) * 1000,
+      }))
+      await trx.insertInto('trains').values(rows).execute()
+    }
+  })
+  return { domainId, classId, subjectId, courses: count }
+}

@@ -3,8 +3,8 @@
 import { startService } from '../e2e/harness.ts'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { announce } from './processes.ts'
-import { largestSubject, seedAccounts, seedHistory } from './seed.ts'
-import { ALL_USERS, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
+import { largestSubject, seedAccounts, seedCourseList, seedHistory } from './seed.ts'
+import { ALL_USERS, COURSES, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
 
 /**
  * The service's settings under the bench, in this one place. The load is the bench's own, not
@@ -18,4 +18,5 @@ const SETTINGS: Record<string, string> = {
 const server = await startService(SETTINGS)
 await seedAccounts(server.db, ALL_USERS)
 await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
-announce(server.url, { practice: await largestSubject(server.db) }, () => server.close())
+const courseList = await seedCourseList(server.db, COURSES)
+announce(server.url, { practice: await largestSubject(server.db), courseList }, () => server.close())

@@ -3,12 +3,14 @@
 import autocannon from 'autocannon'
 import { FORM, logIn, post } from './http.ts'
 import { median, percentile } from './report.ts'
-import type { PracticeSubject } from './seed.ts'
+import type { CourseList, PracticeSubject } from './seed.ts'
 import { CROWD, HISTORY_USER } from './users.ts'
 
 const ROUNDS = 7
 const SECONDS = 3
 const SUMMARY_CALLS = 50
+const COURSE_PAGES = 50
+const PAGE_SIZE = 5
 
 export interface Throughput {
   rps: number
@@ -20,6 +22,7 @@ export interface ServiceFigures {
   showuser: { mine: Throughput; bare: Throughput; ratio: number }
   oneSubmit: { mine: Throughput; bare: Throughput; ratio: number }
   summary: { median: number; p99: number }
+  coursePage: { median: number; p99: number }
 }
 
 function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
@@ -84,7 +87,22 @@ async function summaryTimes(base: string): Promise<{ median: number; p99: number
   return { median: median(times), p99: percentile(times, 99) }
 }
 
-export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject): Promise<ServiceFigures> {
+/** Pages of the long course list, spread from its start to its end, one call at a time. */
+async function coursePageTimes(base: string, list: CourseList): Promise<{ median: number; p99: number }> {
+  const cookie = await logIn(base, HISTORY_USER)
+  const pages = Math.ceil(list.courses / PAGE_SIZE)
+  const times = []
+  for (let i = 0; i < COURSE_PAGES; i++) {
+    const fields = { domain_id: String(list.domainId), subjects_id: String(list.classId), classes_id: String(list.subjectId), num: String(Math.floor((i * pages) / COURSE_PAGES)), size: String(PAGE_SIZE) }
+    const start = performance.now()
+    const { reply } = await post(`${base}/UIuser/app_findTrainByDomainSubjectsClasses.do`, fields, cookie)
+    times.push(performance.now() - start)
+    if (reply.state !== 0 || !Array.isArray(reply.data) || reply.data.length !== PAGE_SIZE) throw new Error(`course page refused: ${JSON.stringify(reply)}`)
+  }
+  return { median: median(times), p99: percentile(times, 99) }
+}
+
+export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, courseList: CourseList): Promise<ServiceFigures> {
   const cookie = await logIn(base, CROWD[0]!)
   const showuser = await beside({ url: `${base}/UIuser/showuser.do`, headers: { cookie }, connections: 10 }, { url: bareRoute, connections: 10 })
 
@@ -101,5 +119,5 @@ export async function serviceFigures(base: string, bareRoute: string, subject: P
     },
     { url: bareRoute, connections: crowd.length },
   )
-  return { showuser, oneSubmit, summary: await summaryTimes(base) }
+  return { showuser, oneSubmit, summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
 }

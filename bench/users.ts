@@ -16,6 +16,8 @@ export const CROWD: readonly BenchUser[] = Array.from({ length: 50 }, (_, i) => 
 /** A user with a long exercise history. */
 export const HISTORY_USER = benchUser(CROWD.length)
 export const HISTORY_ANSWERS = 50_000
+/** Courses in the one course list the bench pages through. */
+export const COURSES = 10_000
 /** The user who opens practice in the browser. */
 export const PRACTICE_USER = benchUser(CROWD.length + 1)
 

@@ -222,6 +222,10 @@ const WRITES: [string, LimitName][] = [
   ['/questions/appSubmit.do', 'handIn'],
   ['/testResult/save.do', 'handIn'],
   ['/UIuser/updateUserMoney.do', 'debit'],
+  ['/UIuser/payTrain.do', 'debit'],
+  ['/UIuser/addPingjia.do', 'evaluation'],
+  ['/UIuser/saveCurrenttime.do', 'viewing'],
+  ['/UIuser/video_time.do', 'viewing'],
 ]
 
 describe('limits on writes', () => {

@@ -41,6 +41,8 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   answer: { keyOf: byAccount, lead: '操作过于频繁' },
   handIn: { keyOf: byAccount, lead: '操作过于频繁' },
   debit: { keyOf: byAccount, lead: '操作过于频繁' },
+  evaluation: { keyOf: byAccount, lead: '操作过于频繁' },
+  viewing: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -51,6 +53,10 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/questions/appSubmit.do': 'handIn',
   '/testResult/save.do': 'handIn',
   '/UIuser/updateUserMoney.do': 'debit',
+  '/UIuser/payTrain.do': 'debit',
+  '/UIuser/addPingjia.do': 'evaluation',
+  '/UIuser/saveCurrenttime.do': 'viewing',
+  '/UIuser/video_time.do': 'viewing',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -31,6 +31,10 @@ export const LIMIT_SETTINGS = {
   handIn: ['LIMIT_HAND_IN', '30/1m'],
   /** Wallet debits per account. */
   debit: ['LIMIT_DEBIT', '10/1m'],
+  /** Evaluations of videos per account. */
+  evaluation: ['LIMIT_EVALUATION', '20/1h'],
+  /** Viewing positions and lengths reported per account. */
+  viewing: ['LIMIT_VIEWING', '60/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS
