@@ -48,7 +48,7 @@ describe('startServer', () => {
         await server.close()
       }
     }
-  })
+  }, 20_000) // a whole start-up: a database made, migrated and seeded
 })
 
 describe('answers on a database file', () => {
