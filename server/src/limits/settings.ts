@@ -31,6 +31,8 @@ export const LIMIT_SETTINGS = {
   handIn: ['LIMIT_HAND_IN', '30/1m'],
   /** Wallet debits per account. */
   debit: ['LIMIT_DEBIT', '10/1m'],
+  /** Enrolments, top-up orders, payment starts and checks, and record deletions per account. */
+  order: ['LIMIT_ORDER', '30/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS
