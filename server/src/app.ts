@@ -10,7 +10,8 @@ import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
-import type { AreaOptions } from './areas/options.ts'
+import courseRoutes from './areas/course.ts'
+import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import payRoutes from './areas/pay.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching, callCaching } from './caching.ts'
@@ -40,9 +41,14 @@ export interface BuildOptions {
   now?: () => number
   /** Where log lines go instead of stdout; tests read them. */
   logStream?: { write(line: string): void }
+  /** Playback addresses of course videos; tests pass a fake. */
+  videos?: VideoAddresses
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream }: BuildOptions): Promise<FastifyInstance> {
+// Stand-in until the video signer is wired in here: it replaces this with signed addresses.
+const UNSIGNED_VIDEOS: VideoAddresses = { address: (_userId, asset) => `/video/unsigned/${asset}/master.m3u8` }
+
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = UNSIGNED_VIDEOS }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -70,12 +76,13 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
 
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)
   await app.register(accessRoutes, areas)
+  await app.register(courseRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
 

@@ -46,7 +46,9 @@ describe('user records', () => {
     const s = await makeService()
     const c = await s.demoClient()
     expect((await c.post('/UIuser/member.do')).body.data).toEqual({ money: 100, integral: 120, picture: expect.any(String) })
-    expect((await c.post('/UIuser/learning.do')).body.data).toEqual({ Counts: 0, user_trains: [] })
+    expect((await c.post('/UIuser/learning.do')).body.data).toMatchObject({ Counts: 0, user_trains: expect.any(Array) })
+    const fresh = await s.userClient('fresh_user01')
+    expect((await fresh.client.post('/UIuser/learning.do')).body.data).toEqual({ Counts: 0, user_trains: [] })
   })
 })
 

@@ -13,6 +13,8 @@ export interface AreaOptions {
   dbFile?: string
   sms: SmsSender
   now: () => number
+  /** Playback addresses of course videos. */
+  videos: VideoAddresses
 }
 
 /** Body schema for a form of text fields, each with its longest length: `fields` required, `optional` not. */

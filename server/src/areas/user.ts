@@ -2,19 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { userRecordOf } from '../users.ts'
+import { startedTrains, type UserTrain } from '../course/viewing.ts'
+import type { Db } from '../db/index.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
-export interface UserTrain {
-  videoID: number
-  train_name: string
-  isend: string
-  currenttime: string
-  duration: string
-}
-
-/** Video courses the user has started, with the unread-notice count. Filled by the course and notice areas later. */
-async function learningOf(_userId: number): Promise<{ Counts: number; user_trains: UserTrain[] }> {
-  return { Counts: 0, user_trains: [] }
+/** Video courses the user has started, with the unread-notice count. The count is filled by the notice area later. */
+async function learningOf(db: Db, userId: number): Promise<{ Counts: number; user_trains: UserTrain[] }> {
+  return { Counts: 0, user_trains: await startedTrains(db, userId) }
 }
 
 // A question to a teacher or a note of feedback; what one person writes at a time, not a file.
@@ -38,7 +32,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
     return done(member)
   })
 
-  app.post('/UIuser/learning.do', needsUser, async (request) => done(await learningOf(userIdOf(request))))
+  app.post('/UIuser/learning.do', needsUser, async (request) => done(await learningOf(db, userIdOf(request))))
 
   app.post<{ Body: { content: string } }>(
     '/UI/insertRefer.do',

@@ -42,6 +42,8 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   handIn: { keyOf: byAccount, lead: '操作过于频繁' },
   debit: { keyOf: byAccount, lead: '操作过于频繁' },
   order: { keyOf: byAccount, lead: '操作过于频繁' },
+  evaluation: { keyOf: byAccount, lead: '操作过于频繁' },
+  viewing: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -60,6 +62,10 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UIuser/appDeletePayMessage.do': 'order',
   // The payment notification ('/pay/wxNotify.do') is left out on purpose: the provider must
   // always get through, and only its signature, checked first, lets it change anything.
+  '/UIuser/payTrain.do': 'debit',
+  '/UIuser/addPingjia.do': 'evaluation',
+  '/UIuser/saveCurrenttime.do': 'viewing',
+  '/UIuser/video_time.do': 'viewing',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -33,6 +33,10 @@ export const LIMIT_SETTINGS = {
   debit: ['LIMIT_DEBIT', '10/1m'],
   /** Enrolments, top-up orders, payment starts and checks, and record deletions per account. */
   order: ['LIMIT_ORDER', '30/1m'],
+  /** Evaluations of videos per account. */
+  evaluation: ['LIMIT_EVALUATION', '20/1h'],
+  /** Viewing positions and lengths reported per account. */
+  viewing: ['LIMIT_VIEWING', '60/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS

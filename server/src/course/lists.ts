@@ -1,0 +1,106 @@
+import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
+import type { CourseRecord } from './trains.ts'
+
+/** The most courses one page hands out, whatever the app asks for. */
+export const MAX_PAGE_SIZE = 50
+/** The catalogue beside a playing video. */
+const RELATED_COURSES = 20
+
+export interface Page {
+  size: number
+  number: number
+}
+
+const bounded = ({ size, number }: Page) => {
+  const limit = Math.min(size, MAX_PAGE_SIZE)
+  return { limit, offset: limit * number }
+}
+
+// Newest first is highest id first: ids are given in the order courses are added, and the
+// indexes of migration 0007 end in the id, so every list is read in index order.
+const byDomain = prepared((db, domainId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('domain_id', '=', domainId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
+const bySubject = prepared((db, subjectId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('subject_id', '=', subjectId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
+/** One page of a class's courses in a subject; exported so that tests can read its plan. */
+export function classPageQuery(db: Db, domainId: number, classId: number, subjectId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('domain_id', '=', domainId)
+    .where('class_id', '=', classId)
+    .where('subject_id', '=', subjectId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+}
+
+const byClass = prepared(classPageQuery)
+
+const related = prepared((db, trainId: number, domainId: number, subjectId: number, limit: number) =>
+  db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('domain_id', '=', domainId)
+    .where('subject_id', '=', subjectId)
+    .where('id', '!=', trainId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+)
+
+export function newestOfDomain(db: Db, domainId: number, page: Page): Promise<CourseRecord[]> {
+  const { limit, offset } = bounded(page)
+  return byDomain(db, domainId, limit, offset)
+}
+
+export function newestOfSubject(db: Db, subjectId: number, page: Page): Promise<CourseRecord[]> {
+  const { limit, offset } = bounded(page)
+  return bySubject(db, subjectId, limit, offset)
+}
+
+export function classPage(db: Db, where: { domainId: number; classId: number; subjectId: number }, page: Page): Promise<CourseRecord[]> {
+  const { limit, offset } = bounded(page)
+  return byClass(db, where.domainId, where.classId, where.subjectId, limit, offset)
+}
+
+/** The other courses of the playing one's domain and subject, newest first. */
+export function relatedCourses(db: Db, train: { id: number; domain_id: number; subject_id: number }): Promise<CourseRecord[]> {
+  return related(db, train.id, train.domain_id, train.subject_id, RELATED_COURSES)
+}
+
+export interface DomainSubjectPair {
+  domain_id: number
+  subjects_id: number
+  subjects_name: string
+}
+
+/** Every domain and subject that has a course, each once, subjects in the domain's own order. */
+export function courseSubjects(db: Db): Promise<DomainSubjectPair[]> {
+  return db
+    .selectFrom('trains as t')
+    .innerJoin('subjects as s', 's.id', 't.subject_id')
+    .leftJoin('domain_subjects as ds', (j) => j.onRef('ds.domain_id', '=', 't.domain_id').onRef('ds.subject_id', '=', 't.subject_id'))
+    .select(['t.domain_id', 't.subject_id as subjects_id', 's.name as subjects_name'])
+    .groupBy(['t.domain_id', 't.subject_id', 's.name', 'ds.sort'])
+    .orderBy('t.domain_id')
+    .orderBy((eb) => eb.fn.coalesce('ds.sort', eb.val(1_000_000)))
+    .orderBy('t.subject_id')
+    .execute()
+}
