@@ -12,6 +12,7 @@ import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, type Throughput } from './service.ts'
+import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
 type Group = (typeof GROUPS)[number]
@@ -81,10 +82,11 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, logLevel: string): Promise<string[]> {
+async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, logLevel: string, payKeys: PayBenchKeys): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   try {
     const f = await serviceFigures(app, bare.url, subject, courseList)
+    const pay = await payFigures(app, payKeys)
     const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
@@ -102,6 +104,11 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
         FINE_MS,
         below(20),
       ),
+      alone(`payment notifications, ${PAY_ORDERS} orders and a third repeated, at once: orders credited`, shown(pay.credited, COUNT), COUNT, atLeast(PAY_ORDERS)),
+      alone('  double credits', shown(pay.doubleCredits, COUNT), COUNT, atMost(0)),
+      alone('  orders lost', shown(pay.losses, COUNT), COUNT, atMost(0)),
+      alone('  notifications not acknowledged', shown(pay.failures, COUNT), COUNT, atMost(0)),
+      alone('  handling time, p99', shown(pay.p99, FINE_MS), FINE_MS, below(50)),
     ]
   } finally {
     await bare.stop()
@@ -112,7 +119,8 @@ const groups = chosenGroups(process.argv.slice(2))
 const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList }>(here('./serve.ts'), { LOG_LEVEL: logLevel })
+const payKeys = payBenchKeys()
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
   const { practice, courseList } = service.info
@@ -122,7 +130,7 @@ try {
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, courseList, logLevel)
+          : await serviceGroup(service.url, practice, courseList, logLevel, payKeys)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

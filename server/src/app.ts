@@ -12,6 +12,7 @@ import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import payRoutes from './areas/pay.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching, callCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -19,6 +20,8 @@ import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
 import limits from './limits/index.ts'
 import origin from './origin.ts'
+import { resolvePayKeys } from './pay/keys.ts'
+import { NOTIFY_PATH } from './pay/service.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
@@ -68,7 +71,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Only replies that are large by nature ask for compression (the question sets); the rest
   // are small, and the app's files come compressed from the build.
   await app.register(compress, { global: false, globalDecompression: false })
-  await app.register(origin, { allowedOrigins: config.allowedOrigins })
+  await app.register(origin, { allowedOrigins: config.allowedOrigins, exemptPaths: [NOTIFY_PATH] })
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
@@ -80,6 +83,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(bankRoutes, areas)
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
+  // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
+  await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

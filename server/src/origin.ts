@@ -3,6 +3,8 @@ import { refused } from './reply.ts'
 
 export interface OriginOptions {
   allowedOrigins: readonly string[]
+  /** Paths posted by other services rather than by pages (the payment notification): they carry no cookie's authority. */
+  exemptPaths?: readonly string[]
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -17,11 +19,13 @@ function untrustedTls(request: FastifyRequest): boolean {
  * Refuses state-changing requests sent by pages of other sites, which would otherwise
  * carry the user's cookie. Requests without an Origin (the native shell, scripts) pass.
  */
-async function originPlugin(app: FastifyInstance, { allowedOrigins }: OriginOptions): Promise<void> {
+async function originPlugin(app: FastifyInstance, { allowedOrigins, exemptPaths = [] }: OriginOptions): Promise<void> {
   const allowed = new Set(allowedOrigins)
+  const exempt = new Set(exemptPaths)
   let proxyHinted = false
   app.addHook('onRequest', async (request, reply) => {
     if (!UNSAFE.has(request.method)) return
+    if (exempt.has(request.url)) return
     const origin = request.headers.origin
     if (origin === undefined) return
     if (origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return

@@ -415,6 +415,62 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('enrol_areas').execute()
     },
   },
+  '0009_payments': {
+    // WeChat Pay orders of enrolments and top-ups, the classes and subjects an enrolment pays
+    // for, records hidden from the wallet's lists, and the payment sandbox's own orders.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('enrolments').addColumn('class_id', 'integer', (c) => c.references('classes.id')).execute()
+      await db.schema
+        .createTable('enrolment_subjects')
+        .addColumn('enrolment_id', 'integer', (c) => c.notNull().references('enrolments.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
+        .addPrimaryKeyConstraint('enrolment_subjects_pk', ['enrolment_id', 'subject_id'])
+        .execute()
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('apply', 'topup')`))
+        .addColumn('enrolment_id', 'integer', (c) => c.references('enrolments.id').onDelete('set null'))
+        .addColumn('trade_no', 'varchar(32)', (c) => c.unique())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen = amount * 100`))
+        .addColumn('description', 'varchar(127)', (c) => c.notNull())
+        .addColumn('state', 'varchar(10)', (c) => c.notNull().defaultTo('unpaid').check(sql`state in ('unpaid', 'paid')`))
+        .addColumn('prepay_id', 'varchar(64)')
+        .addColumn('prepay_at', 'bigint')
+        .addColumn('paid_at', 'bigint')
+        .addColumn('transaction_id', 'varchar(64)')
+        .addColumn('hidden_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'state', 'id']).execute()
+      await db.schema.createIndex('payments_enrolment').on('payments').column('enrolment_id').execute()
+      await db.schema.alterTable('wallet_debits').addColumn('hidden_at', 'bigint').execute()
+      await db.schema
+        .createTable('pay_sandbox_orders')
+        .addColumn('prepay_id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('appid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('mchid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('out_trade_no', 'varchar(32)', (c) => c.notNull())
+        .addColumn('description', 'varchar(127)', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addColumn('notify_url', 'varchar(255)', (c) => c.notNull())
+        .addColumn('trade_state', 'varchar(16)', (c) => c.notNull())
+        .addColumn('transaction_id', 'varchar(32)')
+        .addColumn('success_time', 'varchar(32)')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('pay_sandbox_orders_trade', ['mchid', 'out_trade_no'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('pay_sandbox_orders').execute()
+      await db.schema.alterTable('wallet_debits').dropColumn('hidden_at').execute()
+      await db.schema.dropTable('payments').execute()
+      await db.schema.dropTable('enrolment_subjects').execute()
+      await db.schema.alterTable('enrolments').dropColumn('class_id').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -215,6 +215,52 @@ export interface EnrolmentsTable {
   /** "是" when the my-courses screen lists it, else "否". */
   is_ok: string
   created_at: number
+  /** The class enrolled in, for enrolments made in the app. */
+  class_id: Generated<number | null>
+}
+
+export interface EnrolmentSubjectsTable {
+  enrolment_id: number
+  subject_id: number
+}
+
+export type PaymentKind = 'apply' | 'topup'
+export type PaymentState = 'unpaid' | 'paid'
+
+/** A WeChat Pay order: an enrolment's fee or a top-up of the wallet. */
+export interface PaymentsTable {
+  id: Generated<number>
+  user_id: number
+  kind: PaymentKind
+  enrolment_id: number | null
+  /** Our trade number (out_trade_no); set when the app starts paying, bound to this order for good. */
+  trade_no: string | null
+  /** Whole yuan, and the same in fen as the provider counts it. */
+  amount: number
+  amount_fen: number
+  description: string
+  state: Generated<PaymentState>
+  prepay_id: Generated<string | null>
+  prepay_at: Generated<number | null>
+  paid_at: Generated<number | null>
+  transaction_id: Generated<string | null>
+  hidden_at: Generated<number | null>
+  created_at: number
+}
+
+/** The payment sandbox's own record of the orders placed with it, as the provider keeps them. */
+export interface PaySandboxOrdersTable {
+  prepay_id: string
+  appid: string
+  mchid: string
+  out_trade_no: string
+  description: string
+  total: number
+  notify_url: string
+  trade_state: string
+  transaction_id: string | null
+  success_time: string | null
+  created_at: number
 }
 
 export interface WalletDebitsTable {
@@ -225,6 +271,8 @@ export interface WalletDebitsTable {
   created_at: number
   /** The paper sitting this debit bought, if any. */
   marker: string | null
+  /** When the user deleted it from the wallet's records; the debit itself stays. */
+  hidden_at: Generated<number | null>
 }
 
 /** An enrolment category (the first choice of the enrolment tab). */
@@ -324,4 +372,7 @@ export interface Database {
   train_purchases: TrainPurchasesTable
   user_trains: UserTrainsTable
   evaluations: EvaluationsTable
+  enrolment_subjects: EnrolmentSubjectsTable
+  payments: PaymentsTable
+  pay_sandbox_orders: PaySandboxOrdersTable
 }

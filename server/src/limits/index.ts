@@ -41,6 +41,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   answer: { keyOf: byAccount, lead: '操作过于频繁' },
   handIn: { keyOf: byAccount, lead: '操作过于频繁' },
   debit: { keyOf: byAccount, lead: '操作过于频繁' },
+  order: { keyOf: byAccount, lead: '操作过于频繁' },
   evaluation: { keyOf: byAccount, lead: '操作过于频繁' },
   viewing: { keyOf: byAccount, lead: '操作过于频繁' },
 }
@@ -53,6 +54,14 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/questions/appSubmit.do': 'handIn',
   '/testResult/save.do': 'handIn',
   '/UIuser/updateUserMoney.do': 'debit',
+  '/UIuser/saveApply.do': 'order',
+  '/UIuser/yueDingDan.do': 'order',
+  '/UIuser/checkAndWxPayApply.do': 'order',
+  '/UIuser/wxPayParams.do': 'order',
+  '/UIuser/checkWxPay.do': 'order',
+  '/UIuser/appDeletePayMessage.do': 'order',
+  // The payment notification ('/pay/wxNotify.do') is left out on purpose: the provider must
+  // always get through, and only its signature, checked first, lets it change anything.
   '/UIuser/payTrain.do': 'debit',
   '/UIuser/addPingjia.do': 'evaluation',
   '/UIuser/saveCurrenttime.do': 'viewing',

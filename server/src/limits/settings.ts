@@ -31,6 +31,8 @@ export const LIMIT_SETTINGS = {
   handIn: ['LIMIT_HAND_IN', '30/1m'],
   /** Wallet debits per account. */
   debit: ['LIMIT_DEBIT', '10/1m'],
+  /** Enrolments, top-up orders, payment starts and checks, and record deletions per account. */
+  order: ['LIMIT_ORDER', '30/1m'],
   /** Evaluations of videos per account. */
   evaluation: ['LIMIT_EVALUATION', '20/1h'],
   /** Viewing positions and lengths reported per account. */

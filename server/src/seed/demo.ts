@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../passwords.ts'
 import { seedBank } from './bank.ts'
+import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
 
 export const DEMO_PHONE = '13800000000'
@@ -39,6 +40,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     // A database made before the question bank existed gets the demo enrolments with it.
     await db.transaction().execute(async (trx) => {
       if (await seedBank(trx, questionLines)) await enrol(trx, existing.id)
+      await seedDemoPayments(trx, existing.id, now)
       await seedCourses(trx, existing.id, now)
     })
     return
@@ -67,6 +69,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       .returning('id')
       .executeTakeFirstOrThrow()
     await enrol(trx, userId)
+    await seedDemoPayments(trx, userId, now)
     await seedCourses(trx, userId, now)
     const { count } = await trx.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     if (Number(count) === 0) {

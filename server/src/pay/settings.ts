@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs'
+
+/** WeChat Pay settings as the environment gives them; keys the sandbox can make are optional. */
+export interface PaySettings {
+  /** On: the service's own payment sandbox stands in for the provider. */
+  sandbox: boolean
+  appId: string
+  mchId: string
+  /** Shown by the sandbox's cashier. */
+  merchantName: string
+  apiV3Key?: string
+  merchantPrivateKey?: string
+  merchantSerial?: string
+  platformPublicKey?: string
+  platformSerial?: string
+  /** The provider's address; in the sandbox its routes under the service's own `/paysandbox`. */
+  baseUrl: string
+  /** Where the provider sends payment notifications; in the sandbox they go to the service's own route. */
+  notifyUrl?: string
+  /** The sandbox's platform private key, when it must not be made and kept in the data folder. */
+  sandboxPlatformPrivateKey?: string
+}
+
+export const REAL_PROVIDER = 'https://api.mch.weixin.qq.com'
+export const SANDBOX_PREFIX = '/paysandbox'
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim()
+  return value ? value : undefined
+}
+
+// A key is given as PEM text, or as the path of a file holding it (`<SETTING>_FILE`).
+function pem(env: Env, key: string): string | undefined {
+  const file = text(env, `${key}_FILE`)
+  if (file) return readFileSync(file, 'utf8')
+  const value = text(env, key)
+  return value?.replace(/\\n/g, '\n')
+}
+
+function onOff(raw: string | undefined, fallback: boolean, setting: string): boolean {
+  if (raw === undefined) return fallback
+  const lower = raw.toLowerCase()
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false
+  throw new Error(`${setting} must be on or off, got "${raw}"`)
+}
+
+export function loadPaySettings(env: Env): PaySettings {
+  const sandbox = onOff(text(env, 'WXPAY_SANDBOX'), true, 'WXPAY_SANDBOX')
+  const settings: PaySettings = {
+    sandbox,
+    appId: text(env, 'WXPAY_APP_ID') ?? 'wx5a4db0c1e2f30017',
+    mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
+    merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Tesmarin',
+    apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
+    merchantPrivateKey: pem(env, 'WXPAY_MCH_PRIVATE_KEY'),
+    merchantSerial: text(env, 'WXPAY_MCH_SERIAL'),
+    platformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+    platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL'),
+    baseUrl: (text(env, 'WXPAY_BASE_URL') ?? (sandbox ? SANDBOX_PREFIX : REAL_PROVIDER)).replace(/\/+$/, ''),
+    notifyUrl: text(env, 'WXPAY_NOTIFY_URL'),
+    sandboxPlatformPrivateKey: pem(env, 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY'),
+  }
+  if (settings.apiV3Key !== undefined && Buffer.byteLength(settings.apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 bytes')
+  if (!sandbox) {
+    const missing = (
+      [
+        ['WXPAY_API_V3_KEY', settings.apiV3Key],
+        ['WXPAY_MCH_PRIVATE_KEY', settings.merchantPrivateKey],
+        ['WXPAY_MCH_SERIAL', settings.merchantSerial],
+        ['WXPAY_PLATFORM_PUBLIC_KEY', settings.platformPublicKey],
+        ['WXPAY_PLATFORM_SERIAL', settings.platformSerial],
+        ['WXPAY_NOTIFY_URL', settings.notifyUrl],
+        ['WXPAY_APP_ID', text(env, 'WXPAY_APP_ID')],
+        ['WXPAY_MCH_ID', text(env, 'WXPAY_MCH_ID')],
+      ] as const
+    ).filter(([, value]) => value === undefined)
+    if (missing.length > 0) throw new Error(`with WXPAY_SANDBOX off, set ${missing.map(([name]) => name).join(', ')}`)
+  }
+  return settings
+}
