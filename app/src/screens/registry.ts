@@ -17,6 +17,9 @@ const practice = () => import('./bank/practice.vue')
 const answerCard = () => import('./bank/answerCard.vue')
 const paperList = () => import('./bank/paperList.vue')
 const exam = () => import('./bank/exam.vue')
+const zone = () => import('./course/zone.vue')
+const coursePicker = () => import('./course/picker.vue')
+const courseList = () => import('./course/courseList.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -54,8 +57,29 @@ const screens: Record<string, ScreenEntry> = {
   myExercise: { load: () => import('./bank/myExercise.vue') },
   myResult: { load: () => import('./bank/myResult.vue') },
   testResult: { load: () => import('./bank/testResult.vue') },
+
+  zMedicineDoctorQu: { load: zone },
+  xMedicineDoctorQu: { load: zone },
+  assistantDoctor: { load: zone },
+  certifiedDoctor: { load: zone },
+  certifiedNurse: { load: zone },
+  zxMedicineDoctorQu: { load: zone },
+  writtenExam: { load: coursePicker },
+  practice: { load: coursePicker },
+  writtenExam1: { load: coursePicker },
+  practice1: { load: coursePicker },
+  videoList: { load: () => import('./course/videoList.vue') },
+  writtenExam_frame: { load: courseList },
+  zwrittenExam: { load: () => import('./course/zwrittenExam.vue') },
+  myClass: { load: () => import('./course/myClass.vue') },
+  myClass1: { load: () => import('./course/myClass1.vue') },
+  myaddClass: { load: () => import('./course/myaddClass.vue') },
 }
 
+// The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...
+const COURSE_LIST_FRAME = /^writtenExam_frame\d+$/
+
 export function resolveScreen(name: string): ScreenEntry | undefined {
+  if (COURSE_LIST_FRAME.test(name)) return screens.writtenExam_frame
   return Object.hasOwn(screens, name) ? screens[name] : undefined
 }
