@@ -74,6 +74,14 @@ const screens: Record<string, ScreenEntry> = {
   myClass: { load: () => import('./course/myClass.vue') },
   myClass1: { load: () => import('./course/myClass1.vue') },
   myaddClass: { load: () => import('./course/myaddClass.vue') },
+  videoPlayer: { load: () => import('./course/videoPlayer.vue') },
+  video_frame_0: { load: () => import('./course/video_frame_0.vue') },
+  video_frame_1: { load: () => import('./course/video_frame_1.vue') },
+  video_frame_2: { load: () => import('./course/video_frame_2.vue') },
+  video_frame_3: { load: () => import('./course/video_frame_3.vue') },
+  video_frame_4: { load: () => import('./course/video_frame_4.vue') },
+  discuss: { load: () => import('./course/discuss.vue') },
+  question: { load: () => import('./course/question.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...
