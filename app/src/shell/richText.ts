@@ -38,9 +38,14 @@ function instance(): Purifier {
   return p
 }
 
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
 /** The service's formatted text as HTML that is safe to put in the page. */
 export function safeRichText(html: string): string {
-  return instance().sanitize(html, {
+  const p = instance()
+  // DOMPurify hands back its input where the browser lacks what it needs: show the text as text.
+  if (!p.isSupported) return escape(html)
+  return p.sanitize(html, {
     ALLOWED_TAGS: TAGS,
     ALLOWED_ATTR: ATTRS,
     ALLOW_DATA_ATTR: false,
