@@ -40,13 +40,11 @@ async function pull(root: HTMLElement) {
 
 describe('handout tab', () => {
   it('asks for the playing video and shows its notes as formatted text, quietly the first time', async () => {
-    const { app, root } = await openTab('video_frame_0', (s) =>
-      s.on(CHECK, ok({ APP_URL: '/v', name: 'n', video_currenttime: 0, notes: '<div><p><strong>第一章</strong> 总论</p></div>' })),
-    )
-    const progress = vi.spyOn(app.shell, 'showProgress')
-    await vi.waitFor(() => expect(root.querySelector('strong')?.textContent).toBe('第一章'))
-    expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v1' }])
-    expect(progress).not.toHaveBeenCalled()
+    const { app, root } = await openTab('video_frame_0', (s) => s.hold(CHECK))
+    await vi.waitFor(() => expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v1' }]))
+    expect(app.shell.state.progress).toBeUndefined()
+    app.service.answer(CHECK, ok({ APP_URL: '/v', name: 'n', video_currenttime: 0, notes: '<div><p><strong>第一章</strong> 总论</p></div>' }))
+    await vi.waitFor(() => expect(root.querySelector('.handout strong')?.textContent).toBe('第一章'))
   })
 
   it('refreshes on a pull with the progress indicator, folding the header at once', async () => {
@@ -212,9 +210,17 @@ describe('evaluation window', () => {
     ['no reply', null, failure(HttpCode.network)],
   ])('answered with %s alerts %j and stays open to send again', async (_, text, answer) => {
     const { app } = await submitAfter([], answer)
-    if (text) await screen.findByRole('alertdialog', { name: text })
-    else expect(screen.queryByRole('alertdialog')).toBeNull()
+    if (text) {
+      const alert = await screen.findByRole('alertdialog', { name: text })
+      await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    } else expect(screen.queryByRole('alertdialog')).toBeNull()
     expect(app.top()).toBe('discuss')
+    await fireEvent.click(screen.getByRole('button', { name: '提交' }))
+    await settle()
+    expect(app.service.sent(ADD)).toEqual([
+      { content: '  很好 ', videoID: 'v1', lv: '5' },
+      { content: '  很好 ', videoID: 'v1', lv: '5' },
+    ])
   })
 })
 
