@@ -19,6 +19,6 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|files)/': 'http://localhost:8080' },
+    proxy: { '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|files|video)/': 'http://localhost:8080' },
   },
 })

@@ -88,6 +88,14 @@ const screens: Record<string, ScreenEntry> = {
   money_frame_0: { load: () => import('./pay/walletFrame.vue') },
   money_frame_1: { load: payRecords },
   money_frame_2: { load: payRecords },
+  videoPlayer: { load: () => import('./course/videoPlayer.vue') },
+  video_frame_0: { load: () => import('./course/video_frame_0.vue') },
+  video_frame_1: { load: () => import('./course/video_frame_1.vue') },
+  video_frame_2: { load: () => import('./course/video_frame_2.vue') },
+  video_frame_3: { load: () => import('./course/video_frame_3.vue') },
+  video_frame_4: { load: () => import('./course/video_frame_4.vue') },
+  discuss: { load: () => import('./course/discuss.vue') },
+  question: { load: () => import('./course/question.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

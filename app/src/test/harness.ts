@@ -4,7 +4,7 @@ import { createBrowserShell } from '@/shell/host/browser/index.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
-import type { HostError, HttpTransport, Json, PageParams, PostRequest, WxPayModule, WxPayOrder, WxPayResult } from '@/shell/host/types.ts'
+import type { BeaconRequest, HostError, HttpTransport, Json, PageParams, PostRequest, VideoPlayer, WxPayModule, WxPayOrder, WxPayResult } from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
@@ -20,6 +20,8 @@ export interface SentRequest {
 /** A service whose replies a test scripts, recording the exact form fields it receives. */
 export class ScriptedService implements HttpTransport {
   readonly requests: SentRequest[] = []
+  /** Forms sent as beacons, which get no reply. */
+  readonly beacons: { path: string; fields: Record<string, string> }[] = []
   private readonly queued = new Map<string, Scripted[]>()
   private readonly standing = new Map<string, Scripted>()
   private readonly held = new Map<string, ((s: Scripted) => void)[]>()
@@ -50,6 +52,11 @@ export class ScriptedService implements HttpTransport {
 
   sent(path: string): Record<string, string>[] {
     return this.requests.filter((r) => r.path === path).map((r) => r.fields)
+  }
+
+  beacon(request: BeaconRequest): boolean {
+    this.beacons.push({ path: new URL(request.url).pathname, fields: { ...request.fields } })
+    return true
   }
 
   async post(request: PostRequest): Promise<unknown> {
@@ -87,6 +94,41 @@ export class FakeWxPay implements WxPayModule {
   }
 }
 
+/** A player view whose length and position the test sets; it records what screens ask of it. */
+export class FakePlayer implements VideoPlayer {
+  /** Seconds; 0 while the length is not known. */
+  length = 0
+  at = 0
+  closed = false
+  /** "play <url>", "pause", "resume", "seek <seconds>", "close", in order. */
+  readonly calls: string[] = []
+
+  play(url: string) {
+    this.calls.push(`play ${url}`)
+  }
+  pause() {
+    this.calls.push('pause')
+  }
+  resume() {
+    this.calls.push('resume')
+  }
+  seek(seconds: number) {
+    this.calls.push(`seek ${seconds}`)
+    this.at = seconds
+  }
+  async duration() {
+    return this.length
+  }
+  async position() {
+    return this.at
+  }
+  close() {
+    if (this.closed) return
+    this.closed = true
+    this.calls.push('close')
+  }
+}
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
@@ -95,6 +137,7 @@ export interface ShellOptions {
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
+  const players: FakePlayer[] = []
   const backend = memoryBackend(options.store)
   const wxPay = new FakeWxPay()
   const secret = memorySecrets()
@@ -106,6 +149,11 @@ export async function startShell(options: ShellOptions = {}) {
     http: service,
     history: false,
     wxPay,
+    createPlayer: () => {
+      const player = new FakePlayer()
+      players.push(player)
+      return player
+    },
   })
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
@@ -119,6 +167,9 @@ export async function startShell(options: ShellOptions = {}) {
       return backend.data
     },
     secrets: secret.data,
+    /** Every player view opened, oldest first. */
+    players,
+    player: () => players.at(-1),
     open(name: string, pageParam?: PageParams) {
       shell.openWin({ name, pageParam })
     },

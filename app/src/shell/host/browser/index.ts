@@ -1,5 +1,5 @@
 import { settings } from '../../settings.ts'
-import type { HttpTransport, ProtectedStore, WxPayModule } from '../types.ts'
+import type { HttpTransport, ProtectedStore, VideoPlayer, WxPayModule } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
@@ -14,6 +14,7 @@ export interface CreateOptions {
   http?: HttpTransport
   history?: boolean
   wxPay?: WxPayModule
+  createPlayer?: () => VideoPlayer
 }
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
@@ -35,6 +36,7 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     history: options.history ?? true,
     wxPay: options.wxPay,
     cashierUrl: settings.serviceBase + settings.wxPayCashier,
+    createPlayer: options.createPlayer,
   })
   return { shell, ready }
 }

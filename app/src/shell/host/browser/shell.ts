@@ -12,6 +12,7 @@ import type {
   OpenFrameOptions,
   OpenWinOptions,
   PickedPicture,
+  PlayerRect,
   ProgressOptions,
   ProtectedStore,
   ScreenRef,
@@ -19,9 +20,12 @@ import type {
   Size,
   SystemType,
   Unlisten,
+  VideoPlayer,
   WxPayModule,
 } from '../types.ts'
 import { markRaw, toRaw } from 'vue'
+import { watchPageHidden } from './lifecycle.ts'
+import { DeferredPlayer } from './deferredPlayer.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
@@ -38,6 +42,8 @@ export interface BrowserShellOptions {
   /** WeChat Pay; by default the service's payment sandbox at `cashierUrl`. */
   wxPay?: WxPayModule
   cashierUrl?: string
+  /** Makes the video player views; a <video> element by default. */
+  createPlayer?: () => VideoPlayer
 }
 
 type Listener = (value?: Json) => void
@@ -66,6 +72,8 @@ export class BrowserShell implements HostBridge {
   private readonly screenEls = new Map<number, HTMLElement>()
   private readonly hasScreenName: (name: string) => boolean
   private readonly history: HistorySync | undefined
+  private readonly createPlayer: () => VideoPlayer
+  private stopWatchingHidden: Unlisten | undefined
 
   constructor(options: BrowserShellOptions) {
     this.store = options.store
@@ -74,6 +82,7 @@ export class BrowserShell implements HostBridge {
     this.systemType = options.systemType
     this.hasScreenName = options.hasScreen
     this.wxPay = options.wxPay ?? sandboxWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
+    this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
   }
 
@@ -109,6 +118,7 @@ export class BrowserShell implements HostBridge {
         open.pageParam = options.pageParam ?? {}
         open.frames = []
         open.groups = []
+        open.players = []
         open.gen++
       }
       return
@@ -122,6 +132,7 @@ export class BrowserShell implements HostBridge {
       gen: 0,
       frames: [],
       groups: [],
+      players: [],
     })
     this.history?.opened()
   }
@@ -236,6 +247,36 @@ export class BrowserShell implements HostBridge {
     if (changed) group.onIndex(options.index)
   }
 
+  // Video player views
+
+  openPlayer(winId: number, rect: PlayerRect): VideoPlayer {
+    const player = this.createPlayer()
+    const win = this.win(winId)
+    if (!win) {
+      player.close()
+      return player
+    }
+    const entry = {
+      id: newId(),
+      rect,
+      player: markRaw(player),
+      close: () => {
+        player.close()
+        remove(win.players, entry)
+      },
+    }
+    win.players.push(entry)
+    return {
+      play: (url) => player.play(url),
+      pause: () => player.pause(),
+      resume: () => player.resume(),
+      seek: (seconds) => player.seek(seconds),
+      duration: () => player.duration(),
+      position: () => player.position(),
+      close: entry.close,
+    }
+  }
+
   /** A swipe inside a group, reported by the view. */
   groupSwiped(winId: number, groupName: string, index: number): void {
     this.setFrameGroupIndex(winId, { name: groupName, index, scroll: true })
@@ -270,11 +311,18 @@ export class BrowserShell implements HostBridge {
     const set = this.hostListeners.get(name) ?? new Set()
     this.hostListeners.set(name, set)
     set.add(listener)
-    return () => set.delete(listener)
+    if (name === 'pause') this.stopWatchingHidden ??= watchPageHidden(() => this.emitHost('pause'))
+    return () => {
+      set.delete(listener)
+      if (name === 'pause' && set.size === 0) {
+        this.stopWatchingHidden?.()
+        this.stopWatchingHidden = undefined
+      }
+    }
   }
 
-  /** Raised by the push module and the launcher for appintent and noticeclicked. */
-  emitHost(name: 'appintent' | 'noticeclicked', value: Json): void {
+  /** Raised by the push module and the launcher for appintent and noticeclicked, by the page for pause. */
+  emitHost(name: 'appintent' | 'noticeclicked' | 'pause', value?: Json): void {
     for (const fn of [...(this.hostListeners.get(name) ?? [])]) fn(value)
   }
 

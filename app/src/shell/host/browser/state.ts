@@ -1,6 +1,15 @@
 import { reactive } from 'vue'
 import type { CashierVisit } from './wxpay.ts'
-import type { ActionSheetOptions, DialogOptions, DialogResult, FrameRect, PageParams, ProgressOptions } from '../types.ts'
+import type {
+  ActionSheetOptions,
+  DialogOptions,
+  DialogResult,
+  FrameRect,
+  PageParams,
+  PlayerRect,
+  ProgressOptions,
+  VideoPlayer,
+} from '../types.ts'
 
 export interface FrameEntry {
   id: number
@@ -33,6 +42,14 @@ export interface GroupEntry {
   onIndex: (index: number) => void
 }
 
+export interface PlayerEntry {
+  id: number
+  rect: PlayerRect
+  /** Kept raw: a player is not state to track. */
+  player: VideoPlayer
+  close: () => void
+}
+
 export interface WinEntry {
   id: number
   name: string
@@ -43,6 +60,7 @@ export interface WinEntry {
   gen: number
   frames: FrameEntry[]
   groups: GroupEntry[]
+  players: PlayerEntry[]
 }
 
 export interface DialogEntry {

@@ -57,7 +57,7 @@ async function sandbox(popups: 'allowed' | 'blocked' = 'allowed') {
   const shell = new BrowserShell({
     store: await openLocalStore(memoryBackend()),
     secret: memorySecrets(),
-    http: { post: async () => ({}) },
+    http: { post: async () => ({}), beacon: () => true },
     systemType: 'android',
     hasScreen: () => false,
     cashierUrl: CASHIER,
