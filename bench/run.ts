@@ -11,7 +11,7 @@ import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
-import { serviceFigures, type Throughput } from './service.ts'
+import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
@@ -82,16 +82,18 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, logLevel: string, payKeys: PayBenchKeys): Promise<string[]> {
+async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
+  const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
-    const f = await serviceFigures(app, bare.url, subject, courseList)
+    const f = await serviceFigures(app, bare.url, subject, courseList, segment, bareStatic.url)
     const pay = await payFigures(app, payKeys)
     const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
       versusBare('/UIuser/showuser.do, 10 connections', load(f.showuser.mine), load(f.showuser.bare), atLeast(0.7), f.showuser.ratio),
       versusBare('/questions/appOneSubmit.do, 50 users at once', load(f.oneSubmit.mine), load(f.oneSubmit.bare), atLeast(0.5), f.oneSubmit.ratio),
+      versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, load(f.segments.mine), load(f.segments.bare), atLeast(0.7), f.segments.ratio),
       alone(
         '/testResult/findMyExercise.do for 50,000 answers, median',
         shown(f.summary.median, FINE_MS, ` (p99 ${show(f.summary.p99, FINE_MS)})`),
@@ -112,6 +114,7 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
     ]
   } finally {
     await bare.stop()
+    await bareStatic.stop()
   }
 }
 
@@ -120,17 +123,17 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice, courseList } = service.info
+  const { practice, courseList, segment } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, courseList, logLevel, payKeys)
+          : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

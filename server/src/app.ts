@@ -26,6 +26,7 @@ import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
+import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -41,14 +42,13 @@ export interface BuildOptions {
   now?: () => number
   /** Where log lines go instead of stdout; tests read them. */
   logStream?: { write(line: string): void }
-  /** Playback addresses of course videos; tests pass a fake. */
-  videos?: VideoAddresses
+  /** The signed video addresses; made from the settings when not given. */
+  videos?: SignedVideoAddresses
+  /** What the course calls hand out as playback addresses, when not `videos` (tests pass a fake). */
+  courseAddresses?: VideoAddresses
 }
 
-// Stand-in until the video signer is wired in here: it replaces this with signed addresses.
-const UNSIGNED_VIDEOS: VideoAddresses = { address: (_userId, asset) => `/video/unsigned/${asset}/master.m3u8` }
-
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = UNSIGNED_VIDEOS }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -64,7 +64,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   })
   installErrorHandler(app)
 
-  await app.register(headers, { csp: contentSecurityPolicy() })
+  // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
+  await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }) })
   await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
@@ -76,7 +77,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
 
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
@@ -87,6 +88,9 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
+
+  // Before the static files below: its own sendFile, rooted at the videos, is decorated in its scope first.
+  await app.register(videoRoutes, { videosDir: videosDir(config.dataDir), addresses: videos })
 
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,

@@ -5,11 +5,14 @@ import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
 import { createDb, migrate, type Db } from './db/index.ts'
 import { seedDemo } from './seed/demo.ts'
+import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
 export interface RunningServer {
   url: string
   app: FastifyInstance
   db: Db
+  /** The addresses the service signs, for tools that play its videos (the bench). */
+  videos: SignedVideoAddresses
   close(): Promise<void>
 }
 
@@ -19,7 +22,10 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
   try {
     await migrate(db)
     await seedDemo(db, config)
-    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute })
+    const videos = makeVideoAddresses(config)
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
+    // The demo courses then have no picture, but the service still serves everything else.
+    await prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made'))
     await app.listen({ port: config.port, host: config.host })
     const { port } = app.server.address() as AddressInfo
     const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -27,6 +33,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
       url: `http://${host}:${port}`,
       app,
       db,
+      videos,
       async close() {
         await app.close()
         await db.destroy()
