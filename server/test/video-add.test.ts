@@ -62,11 +62,12 @@ describe('npm run add-video', () => {
       [{ domainId: 9, classId, subjectId: 11 }, /neither in class/],
     ]
     const folder = videosDir(path.join(dir, 'unused'))
+    const before = await s.db.selectFrom('trains').select('id').execute()
     for (const [placement, message] of cases) {
       await expect(addVideo(s.db, folder, { ...base, ...placement }), JSON.stringify(placement)).rejects.toThrow(message)
     }
     expect(existsSync(folder)).toBe(false)
-    expect(await s.db.selectFrom('trains').select('id').execute()).toEqual([])
+    expect(await s.db.selectFrom('trains').select('id').execute()).toEqual(before)
   })
 
   it('transcodes the file under a new asset, records the course with its length, and the service plays it', async () => {
