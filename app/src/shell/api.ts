@@ -46,3 +46,8 @@ export function sessionRefused(result: CallResult<unknown>): boolean {
 export function serviceUrl(path: string): string {
   return new URL(path, settings.serviceBase + '/').href
 }
+
+/** A form that still leaves when the page goes away (hidden, closed); its reply is not read. */
+export function beacon(path: string, fields: Fields): boolean {
+  return bridge().http.beacon({ url: settings.serviceBase + path, fields })
+}

@@ -4,8 +4,8 @@ import { SCREEN } from './host/context.ts'
 import type { HostEventName, Json, ScreenHost, Unlisten } from './host/types.ts'
 
 /**
- * The host shell bound to the calling screen. Listeners and timers started through it
- * end when the screen closes.
+ * The host shell bound to the calling screen. Listeners, timers and player views started
+ * through it end when the screen closes.
  */
 export function useHost(): ScreenHost {
   const ctx = inject(SCREEN)
@@ -54,8 +54,22 @@ export function useHost(): ScreenHost {
       const id = setInterval(fn, ms)
       return own(() => clearInterval(id))
     },
+    openPlayer: (rect) => {
+      const player = b.openPlayer(ctx.winId, rect)
+      const stop = own(() => player.close())
+      return {
+        play: (url) => player.play(url),
+        pause: () => player.pause(),
+        resume: () => player.resume(),
+        seek: (seconds) => player.seek(seconds),
+        duration: () => player.duration(),
+        position: () => player.position(),
+        close: stop,
+      }
+    },
 
     post: (request) => b.http.post(request),
+    beacon: (request) => b.http.beacon(request),
     secret: b.secret,
 
     showProgress: (o) => b.showProgress(o),

@@ -4,7 +4,7 @@ import { createBrowserShell } from '@/shell/host/browser/index.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
-import type { HostError, HttpTransport, Json, PageParams, PostRequest } from '@/shell/host/types.ts'
+import type { BeaconRequest, HostError, HttpTransport, Json, PageParams, PostRequest, VideoPlayer } from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
@@ -20,6 +20,8 @@ export interface SentRequest {
 /** A service whose replies a test scripts, recording the exact form fields it receives. */
 export class ScriptedService implements HttpTransport {
   readonly requests: SentRequest[] = []
+  /** Forms sent as beacons, which get no reply. */
+  readonly beacons: { path: string; fields: Record<string, string> }[] = []
   private readonly queued = new Map<string, Scripted[]>()
   private readonly standing = new Map<string, Scripted>()
   private readonly held = new Map<string, ((s: Scripted) => void)[]>()
@@ -52,6 +54,11 @@ export class ScriptedService implements HttpTransport {
     return this.requests.filter((r) => r.path === path).map((r) => r.fields)
   }
 
+  beacon(request: BeaconRequest): boolean {
+    this.beacons.push({ path: new URL(request.url).pathname, fields: { ...request.fields } })
+    return true
+  }
+
   async post(request: PostRequest): Promise<unknown> {
     const path = new URL(request.url).pathname
     this.requests.push({ path, fields: { ...request.fields }, files: { ...request.files } })
@@ -68,6 +75,41 @@ export const ok = (data?: unknown, message?: string): Scripted => ({ reply: { st
 export const state = (n: number, message?: string): Scripted => ({ reply: { state: n, message } })
 export const failure = (code: HttpCodeValue): Scripted => ({ error: code })
 
+/** A player view whose length and position the test sets; it records what screens ask of it. */
+export class FakePlayer implements VideoPlayer {
+  /** Seconds; 0 while the length is not known. */
+  length = 0
+  at = 0
+  closed = false
+  /** "play <url>", "pause", "resume", "seek <seconds>", "close", in order. */
+  readonly calls: string[] = []
+
+  play(url: string) {
+    this.calls.push(`play ${url}`)
+  }
+  pause() {
+    this.calls.push('pause')
+  }
+  resume() {
+    this.calls.push('resume')
+  }
+  seek(seconds: number) {
+    this.calls.push(`seek ${seconds}`)
+    this.at = seconds
+  }
+  async duration() {
+    return this.length
+  }
+  async position() {
+    return this.at
+  }
+  close() {
+    if (this.closed) return
+    this.closed = true
+    this.calls.push('close')
+  }
+}
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
@@ -76,6 +118,7 @@ export interface ShellOptions {
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
+  const players: FakePlayer[] = []
   const backend = memoryBackend(options.store)
   const secret = memorySecrets()
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
@@ -85,6 +128,11 @@ export async function startShell(options: ShellOptions = {}) {
     secret,
     http: service,
     history: false,
+    createPlayer: () => {
+      const player = new FakePlayer()
+      players.push(player)
+      return player
+    },
   })
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
@@ -97,6 +145,9 @@ export async function startShell(options: ShellOptions = {}) {
       return backend.data
     },
     secrets: secret.data,
+    /** Every player view opened, oldest first. */
+    players,
+    player: () => players.at(-1),
     open(name: string, pageParam?: PageParams) {
       shell.openWin({ name, pageParam })
     },

@@ -49,7 +49,8 @@ export interface SetFrameGroupIndexOptions {
   reload?: boolean
 }
 
-export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked'
+/** `pause`: the app leaves the foreground (in a browser, the page is hidden or left). */
+export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause'
 
 /** A failed HTTP request. Codes are listed in ./http-codes.ts. */
 export interface HostError {
@@ -64,9 +65,17 @@ export interface PostRequest {
   files?: Record<string, string>
 }
 
+/** A form sent without waiting for a reply, that still leaves when the app goes away. */
+export interface BeaconRequest {
+  url: string
+  fields: Record<string, string>
+}
+
 export interface HttpTransport {
   /** Resolves with the parsed JSON reply; rejects with a HostError. */
   post(request: PostRequest): Promise<unknown>
+  /** Queues the form with the kept cookies; false when the host refused to queue it. */
+  beacon(request: BeaconRequest): boolean
 }
 
 /** Raw local store: text keys, JSON values, kept across restarts. */
@@ -142,6 +151,30 @@ export interface Size {
 
 export type Unlisten = () => void
 
+/** Where a player view sits in its window, in CSS pixels; it does not scroll with the content. */
+export interface PlayerRect {
+  top: number
+  left?: number
+  /** The window's width when left out. */
+  width?: number
+  height: number
+}
+
+/** A video player view of the host's video player module. */
+export interface VideoPlayer {
+  /** Plays an absolute address (an HLS playlist or a plain video file). */
+  play(url: string): void
+  pause(): void
+  resume(): void
+  seek(seconds: number): void
+  /** The length in seconds; 0 until known. */
+  duration(): Promise<number>
+  /** The position in seconds; after close, the position it was closed at. */
+  position(): Promise<number>
+  /** Takes the view away and ends playback; closing again does nothing. */
+  close(): void
+}
+
 /** Everything a screen can ask of the host, bound to that screen. */
 export interface ScreenHost {
   readonly winName: string
@@ -165,10 +198,15 @@ export interface ScreenHost {
   onHost(name: 'scrolltobottom', listener: () => void, threshold?: number): Unlisten
   onHost(name: 'appintent' | 'noticeclicked', listener: (value: Json) => void): Unlisten
 
+  onHost(name: 'pause', listener: () => void): Unlisten
+
   setTimeout(fn: () => void, ms: number): Unlisten
   setInterval(fn: () => void, ms: number): Unlisten
+  /** A player view in this screen's window; it closes when the screen does. */
+  openPlayer(rect: PlayerRect): VideoPlayer
 
   post(request: PostRequest): Promise<unknown>
+  beacon(request: BeaconRequest): boolean
   readonly secret: ProtectedStore
 
   showProgress(options: ProgressOptions): void
@@ -208,6 +246,7 @@ export interface HostBridge {
   closeFrame(winId: number, frameId: number): void
   openFrameGroup(winId: number, options: OpenFrameGroupOptions, onIndex: (index: number) => void): void
   setFrameGroupIndex(winId: number, options: SetFrameGroupIndexOptions): void
+  openPlayer(winId: number, rect: PlayerRect): VideoPlayer
 
   sendEvent(name: string, value?: Json): void
   listen(name: string, listener: (value: Json | undefined) => void): Unlisten

@@ -23,3 +23,24 @@ describe('fetch transport failures', () => {
     await expect(fetchTransport(20).post({ url: 'http://service/x.do' })).rejects.toEqual({ code: 1, msg: '网络请求超时，请稍后重试！' })
   })
 })
+
+describe('fetch transport beacons', () => {
+  it('send the fields as a form body to the address', async () => {
+    const sent: [string, unknown][] = []
+    vi.stubGlobal('navigator', { sendBeacon: (url: string, body: unknown) => (sent.push([url, body]), true) })
+    expect(fetchTransport(1000).beacon({ url: 'http://service/save.do', fields: { video: '7', currentTime: '12.5', isend: 'false' } })).toBe(true)
+    const [url, body] = sent[0]!
+    expect(url).toBe('http://service/save.do')
+    // A URLSearchParams body is what makes the browser send application/x-www-form-urlencoded.
+    expect(body).toBeInstanceOf(URLSearchParams)
+    expect(Object.fromEntries(body as URLSearchParams)).toEqual({ video: '7', currentTime: '12.5', isend: 'false' })
+  })
+
+  it('fall back to a kept-alive fetch with the cookies where sendBeacon is missing', async () => {
+    vi.stubGlobal('navigator', {})
+    const fetch = vi.fn(async () => new Response('{}'))
+    vi.stubGlobal('fetch', fetch)
+    fetchTransport(1000).beacon({ url: 'http://service/save.do', fields: { a: '1' } })
+    expect(fetch).toHaveBeenCalledWith('http://service/save.do', expect.objectContaining({ method: 'POST', keepalive: true, credentials: 'include' }))
+  })
+})

@@ -18,7 +18,7 @@ async function body(request: PostRequest): Promise<URLSearchParams | FormData> {
   return form
 }
 
-/** fetch-based POST: cookies kept by the browser, one time-out for the whole request. */
+/** fetch-based POST: cookies kept by the browser, one time-out for the whole request; beacons for a page going away. */
 export function fetchTransport(timeoutMs: number): HttpTransport {
   return {
     async post(request) {
@@ -48,6 +48,13 @@ export function fetchTransport(timeoutMs: number): HttpTransport {
       } finally {
         clearTimeout(timer)
       }
+    },
+    // A URLSearchParams body goes as a form, like post's, and the cookies go along.
+    beacon(request) {
+      const form = new URLSearchParams(request.fields)
+      if (typeof navigator.sendBeacon === 'function') return navigator.sendBeacon(request.url, form)
+      void fetch(request.url, { method: 'POST', body: form, credentials: 'include', keepalive: true }).catch(() => {})
+      return true
     },
   }
 }

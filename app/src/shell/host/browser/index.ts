@@ -1,5 +1,5 @@
 import { settings } from '../../settings.ts'
-import type { HttpTransport, ProtectedStore } from '../types.ts'
+import type { HttpTransport, ProtectedStore, VideoPlayer } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
@@ -13,6 +13,7 @@ export interface CreateOptions {
   secret?: ProtectedStore
   http?: HttpTransport
   history?: boolean
+  createPlayer?: () => VideoPlayer
 }
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
@@ -32,6 +33,7 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     systemType: settings.systemType,
     hasScreen: options.hasScreen,
     history: options.history ?? true,
+    createPlayer: options.createPlayer,
   })
   return { shell, ready }
 }

@@ -42,7 +42,7 @@ async function start() {
   const shell = new BrowserShell({
     store: await openLocalStore(memoryBackend()),
     secret: memorySecrets(),
-    http: { post: async () => ({}) },
+    http: { post: async () => ({}), beacon: () => true },
     systemType: 'android',
     hasScreen: (n) => n in screens,
   })

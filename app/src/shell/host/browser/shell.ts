@@ -12,6 +12,7 @@ import type {
   OpenFrameOptions,
   OpenWinOptions,
   PickedPicture,
+  PlayerRect,
   ProgressOptions,
   ProtectedStore,
   ScreenRef,
@@ -19,7 +20,11 @@ import type {
   Size,
   SystemType,
   Unlisten,
+  VideoPlayer,
 } from '../types.ts'
+import { markRaw } from 'vue'
+import { watchPageHidden } from './lifecycle.ts'
+import { DeferredPlayer } from './deferredPlayer.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
@@ -32,6 +37,8 @@ export interface BrowserShellOptions {
   hasScreen: (name: string) => boolean
   /** Keep one history entry per window so that the system back key reaches the top window. */
   history?: boolean
+  /** Makes the video player views; a <video> element by default. */
+  createPlayer?: () => VideoPlayer
 }
 
 type Listener = (value?: Json) => void
@@ -59,6 +66,8 @@ export class BrowserShell implements HostBridge {
   private readonly screenEls = new Map<number, HTMLElement>()
   private readonly hasScreenName: (name: string) => boolean
   private readonly history: HistorySync | undefined
+  private readonly createPlayer: () => VideoPlayer
+  private stopWatchingHidden: Unlisten | undefined
 
   constructor(options: BrowserShellOptions) {
     this.store = options.store
@@ -66,6 +75,7 @@ export class BrowserShell implements HostBridge {
     this.http = options.http
     this.systemType = options.systemType
     this.hasScreenName = options.hasScreen
+    this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
   }
 
@@ -101,6 +111,7 @@ export class BrowserShell implements HostBridge {
         open.pageParam = options.pageParam ?? {}
         open.frames = []
         open.groups = []
+        open.players = []
         open.gen++
       }
       return
@@ -114,6 +125,7 @@ export class BrowserShell implements HostBridge {
       gen: 0,
       frames: [],
       groups: [],
+      players: [],
     })
     this.history?.opened()
   }
@@ -227,6 +239,36 @@ export class BrowserShell implements HostBridge {
     if (changed) group.onIndex(options.index)
   }
 
+  // Video player views
+
+  openPlayer(winId: number, rect: PlayerRect): VideoPlayer {
+    const player = this.createPlayer()
+    const win = this.win(winId)
+    if (!win) {
+      player.close()
+      return player
+    }
+    const entry = {
+      id: newId(),
+      rect,
+      player: markRaw(player),
+      close: () => {
+        player.close()
+        remove(win.players, entry)
+      },
+    }
+    win.players.push(entry)
+    return {
+      play: (url) => player.play(url),
+      pause: () => player.pause(),
+      resume: () => player.resume(),
+      seek: (seconds) => player.seek(seconds),
+      duration: () => player.duration(),
+      position: () => player.position(),
+      close: entry.close,
+    }
+  }
+
   /** A swipe inside a group, reported by the view. */
   groupSwiped(winId: number, groupName: string, index: number): void {
     this.setFrameGroupIndex(winId, { name: groupName, index, scroll: true })
@@ -261,11 +303,18 @@ export class BrowserShell implements HostBridge {
     const set = this.hostListeners.get(name) ?? new Set()
     this.hostListeners.set(name, set)
     set.add(listener)
-    return () => set.delete(listener)
+    if (name === 'pause') this.stopWatchingHidden ??= watchPageHidden(() => this.emitHost('pause'))
+    return () => {
+      set.delete(listener)
+      if (name === 'pause' && set.size === 0) {
+        this.stopWatchingHidden?.()
+        this.stopWatchingHidden = undefined
+      }
+    }
   }
 
-  /** Raised by the push module and the launcher for appintent and noticeclicked. */
-  emitHost(name: 'appintent' | 'noticeclicked', value: Json): void {
+  /** Raised by the push module and the launcher for appintent and noticeclicked, by the page for pause. */
+  emitHost(name: 'appintent' | 'noticeclicked' | 'pause', value?: Json): void {
     for (const fn of [...(this.hostListeners.get(name) ?? [])]) fn(value)
   }
 

@@ -1,5 +1,14 @@
 import { reactive } from 'vue'
-import type { ActionSheetOptions, DialogOptions, DialogResult, FrameRect, PageParams, ProgressOptions } from '../types.ts'
+import type {
+  ActionSheetOptions,
+  DialogOptions,
+  DialogResult,
+  FrameRect,
+  PageParams,
+  PlayerRect,
+  ProgressOptions,
+  VideoPlayer,
+} from '../types.ts'
 
 export interface FrameEntry {
   id: number
@@ -32,6 +41,14 @@ export interface GroupEntry {
   onIndex: (index: number) => void
 }
 
+export interface PlayerEntry {
+  id: number
+  rect: PlayerRect
+  /** Kept raw: a player is not state to track. */
+  player: VideoPlayer
+  close: () => void
+}
+
 export interface WinEntry {
   id: number
   name: string
@@ -42,6 +59,7 @@ export interface WinEntry {
   gen: number
   frames: FrameEntry[]
   groups: GroupEntry[]
+  players: PlayerEntry[]
 }
 
 export interface DialogEntry {

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { render, screen, waitFor } from '@testing-library/vue'
+import { BrowserShell } from './shell.ts'
+import ShellRoot from './ShellRoot.vue'
+import { installBridge } from '../bridge.ts'
+import { memorySecrets } from './secret.ts'
+import { memoryBackend, openLocalStore } from './store.ts'
+import type { ScreenEntry } from '../context.ts'
+import type { ScreenHost, VideoPlayer } from '../types.ts'
+import { useHost } from '../../useHost.ts'
+import { VideoElementPlayer } from './player.ts'
+
+// hls.js as it is, but recording what it is asked to load and where.
+const hlsCalls = vi.hoisted(() => [] as string[])
+vi.mock('hls.js/light', async (importOriginal) => {
+  const Real = ((await importOriginal()) as { default: { isSupported(): boolean; Events: unknown } }).default
+  class RecordingHls {
+    static isSupported = () => Real.isSupported()
+    static Events = Real.Events
+    on() {}
+    attachMedia(el: HTMLVideoElement) {
+      hlsCalls.push(`attach ${el.tagName.toLowerCase()}`)
+    }
+    loadSource(url: string) {
+      hlsCalls.push(`load ${url}`)
+    }
+    destroy() {
+      hlsCalls.push('destroy')
+    }
+  }
+  return { default: RecordingHls }
+})
+
+const hosts: Record<string, ScreenHost> = {}
+const players: Record<string, VideoPlayer> = {}
+const probe = (withPlayer: boolean): ScreenEntry => ({
+  load: async () => ({
+    default: defineComponent({
+      setup() {
+        const host = useHost()
+        hosts[host.winName] = host
+        if (withPlayer) players[host.winName] = host.openPlayer({ top: 44, height: 300 })
+        return () => h('p', `win:${host.winName}`)
+      },
+    }),
+  }),
+})
+const screens: Record<string, ScreenEntry> = { a: probe(false), watch: probe(true) }
+
+async function start(createPlayer?: () => VideoPlayer) {
+  const shell = new BrowserShell({
+    store: await openLocalStore(memoryBackend()),
+    secret: memorySecrets(),
+    http: { post: async () => ({}), beacon: () => true },
+    systemType: 'android',
+    hasScreen: (n) => n in screens,
+    createPlayer,
+  })
+  installBridge(shell)
+  render(ShellRoot, { props: { shell, resolve: (n: string) => screens[n] } })
+  return shell
+}
+
+const video = () => document.querySelector<HTMLVideoElement>('[data-win=watch] [data-player] video')
+/** The element once the player's view and code have loaded. */
+const shown = <T>(find: () => T | null): Promise<T> =>
+  waitFor(() => {
+    const el = find()
+    if (!el) throw new Error('not shown yet')
+    return el
+  })
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  hlsCalls.length = 0
+})
+
+describe('video player views', () => {
+  it.each([
+    ['its window closes', (shell: BrowserShell) => shell.closeWin({ name: 'watch' })],
+    ['its window is set up again', (shell: BrowserShell) => shell.openWin({ name: 'watch', reload: true })],
+    ['a window under it is opened again', (shell: BrowserShell) => shell.openWin({ name: 'a' })],
+  ])('close with their screen when %s, and stop at the position reached', async (_, leave) => {
+    const shell = await start()
+    shell.openWin({ name: 'a' })
+    shell.openWin({ name: 'watch' })
+    await screen.findByText('win:watch')
+    const player = players.watch!
+    player.play('http://service/video/t/a.mp4')
+    const element = await shown(video)
+    expect(element.getAttribute('playsinline')).not.toBeNull()
+    element.currentTime = 42
+    const pause = vi.spyOn(element, 'pause')
+
+    leave(shell)
+    await nextTick()
+    await waitFor(() => expect(pause).toHaveBeenCalled())
+    expect(element.isConnected).toBe(false)
+    expect(element.getAttribute('src')).toBeNull()
+    expect(await player.position()).toBe(42)
+  })
+
+  it('sit over their window at the rectangle, under the screen’s own content', async () => {
+    const shell = await start()
+    shell.openWin({ name: 'watch' })
+    await screen.findByText('win:watch')
+    const box = await shown(() => document.querySelector<HTMLElement>('[data-win=watch] [data-player]'))
+    expect(box.style.top).toBe('44px')
+    expect(box.style.height).toBe('300px')
+    expect(box.style.left).toBe('0px')
+    expect(box.style.right).toBe('0px')
+  })
+
+  it('report no length until the video says it, and a seek before that lands once it does', async () => {
+    await start()
+    const player = new VideoElementPlayer()
+    expect(await player.duration()).toBe(0)
+    player.play('http://service/video/t/a.mp4')
+    player.seek(90)
+    // Before the metadata the element has no position yet; the asked one stands for it.
+    expect(await player.position()).toBe(90)
+    Object.defineProperty(player.element, 'duration', { value: 300, configurable: true })
+    player.element.dispatchEvent(new Event('loadedmetadata'))
+    expect(player.element.currentTime).toBe(90)
+    expect(await player.duration()).toBe(300)
+  })
+
+  it('feed a playlist to hls.js where Media Source Extensions exist', async () => {
+    vi.stubGlobal(
+      'MediaSource',
+      class {
+        static isTypeSupported = () => true
+      },
+    )
+    const shell = await start()
+    shell.openWin({ name: 'watch' })
+    await screen.findByText('win:watch')
+    players.watch!.play('http://service/video/t/index.m3u8')
+    await waitFor(() => expect(hlsCalls).toEqual(['attach video', 'load http://service/video/t/index.m3u8']))
+    expect(video()!.getAttribute('src')).toBeNull()
+    shell.closeWin({ name: 'watch' })
+    await waitFor(() => expect(hlsCalls.at(-1)).toBe('destroy'))
+  })
+
+  it('play a playlist natively where they are missing, as on older iPhones', async () => {
+    expect('MediaSource' in globalThis).toBe(false)
+    const shell = await start()
+    shell.openWin({ name: 'watch' })
+    await screen.findByText('win:watch')
+    players.watch!.play('http://service/video/t/index.m3u8')
+    await waitFor(() => expect(video()!.getAttribute('src')).toBe('http://service/video/t/index.m3u8'))
+    expect(hlsCalls).toEqual([])
+  })
+})
+
+describe('page hidden', () => {
+  it('reaches pause listeners once per hiding, and not after they end with their screen', async () => {
+    const shell = await start()
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    const heard: string[] = []
+    hosts.a!.onHost('pause', () => heard.push('pause'))
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    window.dispatchEvent(new Event('pagehide'))
+    expect(heard).toEqual(['pause'])
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    window.dispatchEvent(new Event('pagehide'))
+    expect(heard).toEqual(['pause', 'pause'])
+
+    shell.closeWin({ name: 'a' })
+    await nextTick()
+    visibility.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(heard).toHaveLength(2)
+  })
+})

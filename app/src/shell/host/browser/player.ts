@@ -1,0 +1,150 @@
+import { reactive } from 'vue'
+import type Hls from 'hls.js/light'
+import type { VideoPlayer } from '../types.ts'
+
+export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const
+
+export interface QualityLevel {
+  /** hls.js level index; -1 lets hls.js choose by bandwidth. */
+  index: number
+  label: string
+}
+
+export const AUTO_LEVEL: QualityLevel = { index: -1, label: '自动' }
+
+/** What the player's own controls show and change. */
+export interface PlayerChoices {
+  speed: number
+  levels: QualityLevel[]
+  level: number
+}
+
+/** How a playlist is fed to the element: hls.js over Media Source Extensions, or the element itself. */
+export type Engine = 'hls.js' | 'native'
+
+const isHls = (url: string) => /\.m3u8(?:$|[?#])/i.test(url)
+
+// Older iPhones have no Media Source Extensions, only native HLS; newer Safari has the managed kind.
+const hasMediaSource = () => 'MediaSource' in globalThis || 'ManagedMediaSource' in globalThis
+
+function levelLabel(level: { height?: number; bitrate?: number }): string {
+  if (level.height) return `${level.height}P`
+  return `${Math.round((level.bitrate ?? 0) / 1000)}K`
+}
+
+/**
+ * The browser's video player view: a <video> element that the shell puts over the window,
+ * fed by hls.js wherever Media Source Extensions exist. hls.js loads with the first playlist.
+ */
+export class VideoElementPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement
+  readonly choices: PlayerChoices = reactive({ speed: 1, levels: [], level: AUTO_LEVEL.index })
+  engine: Engine | undefined
+  private hls: Hls | undefined
+  private loads = 0
+  private pendingSeek: number | undefined
+  private closedAt: number | undefined
+
+  constructor() {
+    const video = document.createElement('video')
+    video.controls = true
+    video.preload = 'auto'
+    video.playsInline = true
+    video.setAttribute('playsinline', '')
+    video.setAttribute('webkit-playsinline', '')
+    video.addEventListener('loadedmetadata', () => {
+      if (this.pendingSeek === undefined) return
+      video.currentTime = this.pendingSeek
+      this.pendingSeek = undefined
+    })
+    this.element = video
+  }
+
+  play(url: string): void {
+    if (this.closedAt !== undefined) return
+    void this.load(url, ++this.loads)
+  }
+
+  private async load(url: string, load: number): Promise<void> {
+    this.hls?.destroy()
+    this.hls = undefined
+    this.choices.levels = []
+    this.choices.level = AUTO_LEVEL.index
+    const video = this.element
+    if (isHls(url) && hasMediaSource()) {
+      const { default: HlsJs } = await import('hls.js/light')
+      // Closed, or asked for another address, while hls.js loaded.
+      if (load !== this.loads || this.closedAt !== undefined) return
+      if (HlsJs.isSupported()) {
+        const hls = new HlsJs()
+        hls.on(HlsJs.Events.MANIFEST_PARSED, (_event, data) => {
+          this.choices.levels = data.levels.length > 1 ? [AUTO_LEVEL, ...data.levels.map((l, index) => ({ index, label: levelLabel(l) }))] : []
+        })
+        if (!('MediaSource' in globalThis)) video.disableRemotePlayback = true
+        hls.attachMedia(video)
+        hls.loadSource(url)
+        this.hls = hls
+        this.engine = 'hls.js'
+        this.start()
+        return
+      }
+    }
+    video.src = url
+    this.engine = 'native'
+    this.start()
+  }
+
+  private start() {
+    this.element.playbackRate = this.choices.speed
+    this.resume()
+  }
+
+  pause(): void {
+    this.element.pause()
+  }
+
+  resume(): void {
+    if (this.closedAt !== undefined) return
+    // Refused autoplay leaves the element's own play button to the user.
+    Promise.resolve(this.element.play()).catch(() => {})
+  }
+
+  seek(seconds: number): void {
+    if (this.closedAt !== undefined) return
+    if (this.element.readyState >= HTMLMediaElement.HAVE_METADATA) this.element.currentTime = seconds
+    else this.pendingSeek = seconds
+  }
+
+  async duration(): Promise<number> {
+    const d = this.element.duration
+    return Number.isFinite(d) && d > 0 ? d : 0
+  }
+
+  async position(): Promise<number> {
+    return this.closedAt ?? this.pendingSeek ?? this.element.currentTime
+  }
+
+  setSpeed(speed: number): void {
+    this.choices.speed = speed
+    this.element.playbackRate = speed
+  }
+
+  setLevel(index: number): void {
+    if (!this.hls) return
+    this.choices.level = index
+    this.hls.currentLevel = index
+  }
+
+  close(): void {
+    if (this.closedAt !== undefined) return
+    this.closedAt = this.pendingSeek ?? this.element.currentTime
+    this.loads++
+    this.hls?.destroy()
+    this.hls = undefined
+    const video = this.element
+    video.pause()
+    video.removeAttribute('src')
+    video.load()
+    video.remove()
+  }
+}
