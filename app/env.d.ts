@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE: string
   readonly VITE_HTTP_TIMEOUT_MS: string
   readonly VITE_SYSTEM_TYPE: string
+  readonly VITE_CHAT_URL: string
+  readonly VITE_LIVE_APP_ID: string
 }
 
 declare module '*.vue' {

@@ -4,7 +4,20 @@ import { createBrowserShell } from '@/shell/host/browser/index.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
-import type { BeaconRequest, HostError, HttpTransport, Json, PageParams, PostRequest, VideoPlayer } from '@/shell/host/types.ts'
+import type {
+  Barrage,
+  BeaconRequest,
+  HostError,
+  HostSocket,
+  HttpTransport,
+  Json,
+  LivePlayer,
+  LivePlayerOptions,
+  PageParams,
+  PostRequest,
+  SocketHandlers,
+  VideoPlayer,
+} from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
@@ -110,15 +123,79 @@ export class FakePlayer implements VideoPlayer {
   }
 }
 
+/** A live player view that records what the room hands it. */
+export class FakeLivePlayer implements LivePlayer {
+  readonly played: string[] = []
+  readonly barrages: Barrage[] = []
+  stopped = false
+  closed = false
+
+  constructor(readonly options: LivePlayerOptions) {}
+
+  play(url: string) {
+    this.played.push(url)
+  }
+  stop() {
+    this.stopped = true
+  }
+  addBarrage(items: Barrage[]) {
+    this.barrages.push(...items)
+  }
+  close() {
+    this.closed = true
+  }
+}
+
+/** A chat connection the test drives from the service's side. */
+export class FakeSocket implements HostSocket {
+  readonly sent: string[] = []
+  isOpen = false
+  closed = false
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  send(text: string) {
+    if (!this.isOpen || this.closed) return false
+    this.sent.push(text)
+    return true
+  }
+  close() {
+    this.closed = true
+    this.isOpen = false
+  }
+  /** The service's side: */
+  accept() {
+    this.isOpen = true
+    this.handlers.open()
+  }
+  receive(text: string) {
+    this.handlers.message(text)
+  }
+  fail() {
+    this.handlers.error()
+  }
+  drop() {
+    this.isOpen = false
+    this.handlers.close()
+  }
+}
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
+  /** False: the platform has no WebSocket. */
+  websocket?: boolean
 }
 
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
   const players: FakePlayer[] = []
+  const livePlayers: FakeLivePlayer[] = []
+  const sockets: FakeSocket[] = []
   const backend = memoryBackend(options.store)
   const secret = memorySecrets()
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
@@ -132,6 +209,17 @@ export async function startShell(options: ShellOptions = {}) {
       const player = new FakePlayer()
       players.push(player)
       return player
+    },
+    createLivePlayer: (o) => {
+      const player = new FakeLivePlayer(o)
+      livePlayers.push(player)
+      return player
+    },
+    openSocket: (url, handlers) => {
+      if (options.websocket === false) return undefined
+      const socket = new FakeSocket(url, handlers)
+      sockets.push(socket)
+      return socket
     },
   })
   installBridge(shell)
@@ -148,6 +236,9 @@ export async function startShell(options: ShellOptions = {}) {
     /** Every player view opened, oldest first. */
     players,
     player: () => players.at(-1),
+    /** Every live player view opened, and every socket, oldest first. */
+    livePlayers,
+    sockets,
     open(name: string, pageParam?: PageParams) {
       shell.openWin({ name, pageParam })
     },

@@ -1,5 +1,5 @@
 import { settings } from '../../settings.ts'
-import type { HttpTransport, ProtectedStore, VideoPlayer } from '../types.ts'
+import type { HostSocket, HttpTransport, LivePlayer, LivePlayerOptions, ProtectedStore, SocketHandlers, VideoPlayer } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
@@ -14,6 +14,8 @@ export interface CreateOptions {
   http?: HttpTransport
   history?: boolean
   createPlayer?: () => VideoPlayer
+  createLivePlayer?: (options: LivePlayerOptions) => LivePlayer
+  openSocket?: (url: string, handlers: SocketHandlers) => HostSocket | undefined
 }
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
@@ -34,6 +36,8 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     hasScreen: options.hasScreen,
     history: options.history ?? true,
     createPlayer: options.createPlayer,
+    createLivePlayer: options.createLivePlayer,
+    openSocket: options.openSocket,
   })
   return { shell, ready }
 }

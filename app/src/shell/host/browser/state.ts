@@ -5,6 +5,7 @@ import type {
   DialogResult,
   FrameRect,
   PageParams,
+  LivePlayer,
   PlayerRect,
   ProgressOptions,
   VideoPlayer,
@@ -49,6 +50,13 @@ export interface PlayerEntry {
   close: () => void
 }
 
+export interface LivePlayerEntry {
+  id: number
+  rect: PlayerRect
+  player: LivePlayer
+  close: () => void
+}
+
 export interface WinEntry {
   id: number
   name: string
@@ -60,6 +68,7 @@ export interface WinEntry {
   frames: FrameEntry[]
   groups: GroupEntry[]
   players: PlayerEntry[]
+  livePlayers: LivePlayerEntry[]
 }
 
 export interface DialogEntry {
