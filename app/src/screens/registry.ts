@@ -20,6 +20,7 @@ const exam = () => import('./bank/exam.vue')
 const zone = () => import('./course/zone.vue')
 const coursePicker = () => import('./course/picker.vue')
 const courseList = () => import('./course/courseList.vue')
+const channelList = () => import('./live/channelList.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -32,7 +33,7 @@ const screens: Record<string, ScreenEntry> = {
 
   main: { load: () => import('./home/main.vue') },
   frame0: { load: () => import('./home/frame0.vue') },
-  frame1: { load: emptyFrame },
+  frame1: { load: channelList },
   frame2: { load: emptyFrame },
   frame3: { load: emptyFrame },
   medicineDoctorQu: { load: zoneChoice },
@@ -74,6 +75,11 @@ const screens: Record<string, ScreenEntry> = {
   myClass: { load: () => import('./course/myClass.vue') },
   myClass1: { load: () => import('./course/myClass1.vue') },
   myaddClass: { load: () => import('./course/myaddClass.vue') },
+
+  LiveList: { load: () => import('./live/LiveList.vue') },
+  live_frame: { load: channelList },
+  myQQlive: { load: channelList },
+  QQLive: { load: () => import('./live/QQLive.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...
