@@ -36,11 +36,11 @@ export class ScriptedService implements HttpTransport {
   /** Forms sent as beacons, which get no reply. */
   readonly beacons: { path: string; fields: Record<string, string> }[] = []
   private readonly queued = new Map<string, Scripted[]>()
-  private readonly standing = new Map<string, Scripted>()
+  private readonly standing = new Map<string, Scripted | ((fields: Record<string, string>) => Scripted)>()
   private readonly held = new Map<string, ((s: Scripted) => void)[]>()
 
-  /** Answer every call of this path so. */
-  on(path: string, answer: Scripted): this {
+  /** Answer every call of this path so, or by what its fields ask. */
+  on(path: string, answer: Scripted | ((fields: Record<string, string>) => Scripted)): this {
     this.standing.set(path, answer)
     return this
   }
@@ -72,12 +72,17 @@ export class ScriptedService implements HttpTransport {
     return true
   }
 
+  private answerOf(path: string, fields: Record<string, string>): Scripted | undefined {
+    const standing = this.standing.get(path)
+    return typeof standing === 'function' ? standing(fields) : standing
+  }
+
   async post(request: PostRequest): Promise<unknown> {
     const path = new URL(request.url).pathname
     this.requests.push({ path, fields: { ...request.fields }, files: { ...request.files } })
     const answer = this.held.has(path)
       ? await new Promise<Scripted>((resolve) => this.held.get(path)!.push(resolve))
-      : (this.queued.get(path)?.shift() ?? this.standing.get(path))
+      : (this.queued.get(path)?.shift() ?? this.answerOf(path, request.fields ?? {}))
     if (!answer) throw { code: HttpCode.network, msg: `unscripted ${path}` } satisfies HostError
     if ('error' in answer) throw { code: answer.error, msg: HTTP_FAILURE_TEXT[answer.error] } satisfies HostError
     return structuredClone(answer.reply)
