@@ -83,7 +83,6 @@ export class BarrageLayer {
       const delay = Math.max(0, Math.min(10, Number(b.time) || 0)) * 1000
       this.waiting.push({ text, ...readStyle(b.style), from: now + delay })
     }
-    if (this.waiting.length > MAX_WAITING) this.waiting.splice(0, this.waiting.length - MAX_WAITING)
     this.run()
   }
 
@@ -120,6 +119,7 @@ export class BarrageLayer {
       this.waiting.shift()
       this.fly(item, lane, now)
     }
+    if (this.waiting.length > MAX_WAITING) this.waiting.splice(0, this.waiting.length - MAX_WAITING)
     if (next !== Infinity) this.timer = this.clock.setTimeout(() => this.run(), Math.max(0, next - now))
   }
 
