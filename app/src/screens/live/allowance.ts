@@ -41,8 +41,11 @@ export function startCountdown(start: number, timers: Timers, onZero: () => void
     cancel = undefined
     if (stopped) return
     const units = left()
-    // Woken early (the clock was set back): sleep for what is left.
-    if (units > 0) return void (cancel = timers.setTimeout(wake, units * UNIT_MS))
+    if (units > 0) {
+      // Woken early (the clock was set back): sleep for what is left.
+      cancel = timers.setTimeout(wake, units * UNIT_MS)
+      return
+    }
     stopped = true
     onZero()
   }
