@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_SYSTEM_TYPE: string
   readonly VITE_WXPAY_APP_ID: string
   readonly VITE_WXPAY_CASHIER: string
+  readonly VITE_CHAT_URL: string
+  readonly VITE_LIVE_APP_ID: string
 }
 
 declare module '*.vue' {

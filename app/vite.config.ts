@@ -19,6 +19,9 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|files|video)/': 'http://localhost:8080' },
+    proxy: {
+      '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|Userlive|studyrecord|live|files|video|paysandbox)/': 'http://localhost:8080',
+      '/websocket': { target: 'ws://localhost:8080', ws: true },
+    },
   },
 })

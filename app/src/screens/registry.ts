@@ -23,6 +23,7 @@ const courseList = () => import('./course/courseList.vue')
 const selector = () => import('./pay/selector.vue')
 const payWindow = () => import('./pay/payWindow.vue')
 const payRecords = () => import('./pay/payRecords.vue')
+const channelList = () => import('./live/channelList.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -35,7 +36,7 @@ const screens: Record<string, ScreenEntry> = {
 
   main: { load: () => import('./home/main.vue') },
   frame0: { load: () => import('./home/frame0.vue') },
-  frame1: { load: emptyFrame },
+  frame1: { load: channelList },
   frame2: { load: () => import('./pay/frame2.vue') },
   frame3: { load: emptyFrame },
   medicineDoctorQu: { load: zoneChoice },
@@ -96,6 +97,11 @@ const screens: Record<string, ScreenEntry> = {
   video_frame_4: { load: () => import('./course/video_frame_4.vue') },
   discuss: { load: () => import('./course/discuss.vue') },
   question: { load: () => import('./course/question.vue') },
+
+  LiveList: { load: () => import('./live/LiveList.vue') },
+  live_frame: { load: channelList },
+  myQQlive: { load: channelList },
+  QQLive: { load: () => import('./live/QQLive.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

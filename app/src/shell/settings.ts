@@ -8,9 +8,15 @@ function systemType(): SystemType {
   return /iPhone|iPad|iPod|Macintosh.*Mobile/.test(navigator.userAgent) ? 'ios' : 'android'
 }
 
+const serviceBase = (env.VITE_SERVICE_BASE || location.origin).replace(/\/$/, '')
+
 export const settings = {
   /** Scheme and host of the service; the page's own origin when unset. */
-  serviceBase: (env.VITE_SERVICE_BASE || location.origin).replace(/\/$/, ''),
+  serviceBase,
+  /** The live chat's socket; `/websocket` on the service's host when unset. */
+  chatUrl: (env.VITE_CHAT_URL || `${serviceBase.replace(/^http/, 'ws')}/websocket`).replace(/\/$/, ''),
+  /** The video cloud's application id, handed to the live player. */
+  liveAppId: env.VITE_LIVE_APP_ID ?? '',
   httpTimeoutMs: Number(env.VITE_HTTP_TIMEOUT_MS) || 15000,
   systemType: systemType(),
   /** WeChat's public app id of the app; no merchant secret is ever built in. */

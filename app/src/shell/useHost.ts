@@ -4,7 +4,7 @@ import { SCREEN } from './host/context.ts'
 import type { HostEventName, Json, ScreenHost, Unlisten } from './host/types.ts'
 
 /**
- * The host shell bound to the calling screen. Listeners, timers and player views started
+ * The host shell bound to the calling screen. Listeners, timers, player views and sockets started
  * through it end when the screen closes.
  */
 export function useHost(): ScreenHost {
@@ -66,6 +66,22 @@ export function useHost(): ScreenHost {
         position: () => player.position(),
         close: stop,
       }
+    },
+    openLivePlayer: (options) => {
+      const player = b.openLivePlayer(ctx.winId, options)
+      const stop = own(() => player.close())
+      return {
+        play: (url) => player.play(url),
+        stop: () => player.stop(),
+        addBarrage: (items) => player.addBarrage(items),
+        close: stop,
+      }
+    },
+    openSocket: (url, handlers) => {
+      const socket = b.openSocket(url, handlers)
+      if (!socket) return undefined
+      const stop = own(() => socket.close())
+      return { send: (text) => socket.send(text), close: stop }
     },
 
     post: (request) => b.http.post(request),

@@ -4,7 +4,23 @@ import { createBrowserShell } from '@/shell/host/browser/index.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
-import type { BeaconRequest, HostError, HttpTransport, Json, PageParams, PostRequest, VideoPlayer, WxPayModule, WxPayOrder, WxPayResult } from '@/shell/host/types.ts'
+import type {
+  Barrage,
+  BeaconRequest,
+  HostError,
+  HostSocket,
+  HttpTransport,
+  Json,
+  LivePlayer,
+  LivePlayerOptions,
+  PageParams,
+  PostRequest,
+  SocketHandlers,
+  VideoPlayer,
+  WxPayModule,
+  WxPayOrder,
+  WxPayResult,
+} from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
@@ -23,11 +39,11 @@ export class ScriptedService implements HttpTransport {
   /** Forms sent as beacons, which get no reply. */
   readonly beacons: { path: string; fields: Record<string, string> }[] = []
   private readonly queued = new Map<string, Scripted[]>()
-  private readonly standing = new Map<string, Scripted>()
+  private readonly standing = new Map<string, Scripted | ((fields: Record<string, string>) => Scripted)>()
   private readonly held = new Map<string, ((s: Scripted) => void)[]>()
 
-  /** Answer every call of this path so. */
-  on(path: string, answer: Scripted): this {
+  /** Answer every call of this path so, or by what its fields ask. */
+  on(path: string, answer: Scripted | ((fields: Record<string, string>) => Scripted)): this {
     this.standing.set(path, answer)
     return this
   }
@@ -59,12 +75,17 @@ export class ScriptedService implements HttpTransport {
     return true
   }
 
+  private answerOf(path: string, fields: Record<string, string>): Scripted | undefined {
+    const standing = this.standing.get(path)
+    return typeof standing === 'function' ? standing(fields) : standing
+  }
+
   async post(request: PostRequest): Promise<unknown> {
     const path = new URL(request.url).pathname
     this.requests.push({ path, fields: { ...request.fields }, files: { ...request.files } })
     const answer = this.held.has(path)
       ? await new Promise<Scripted>((resolve) => this.held.get(path)!.push(resolve))
-      : (this.queued.get(path)?.shift() ?? this.standing.get(path))
+      : (this.queued.get(path)?.shift() ?? this.answerOf(path, request.fields ?? {}))
     if (!answer) throw { code: HttpCode.network, msg: `unscripted ${path}` } satisfies HostError
     if ('error' in answer) throw { code: answer.error, msg: HTTP_FAILURE_TEXT[answer.error] } satisfies HostError
     return structuredClone(answer.reply)
@@ -129,15 +150,79 @@ export class FakePlayer implements VideoPlayer {
   }
 }
 
+/** A live player view that records what the room hands it. */
+export class FakeLivePlayer implements LivePlayer {
+  readonly played: string[] = []
+  readonly barrages: Barrage[] = []
+  stopped = false
+  closed = false
+
+  constructor(readonly options: LivePlayerOptions) {}
+
+  play(url: string) {
+    this.played.push(url)
+  }
+  stop() {
+    this.stopped = true
+  }
+  addBarrage(items: Barrage[]) {
+    this.barrages.push(...items)
+  }
+  close() {
+    this.closed = true
+  }
+}
+
+/** A chat connection the test drives from the service's side. */
+export class FakeSocket implements HostSocket {
+  readonly sent: string[] = []
+  isOpen = false
+  closed = false
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  send(text: string) {
+    if (!this.isOpen || this.closed) return false
+    this.sent.push(text)
+    return true
+  }
+  close() {
+    this.closed = true
+    this.isOpen = false
+  }
+  /** The service's side: */
+  accept() {
+    this.isOpen = true
+    this.handlers.open()
+  }
+  receive(text: string) {
+    this.handlers.message(text)
+  }
+  fail() {
+    this.handlers.error()
+  }
+  drop() {
+    this.isOpen = false
+    this.handlers.close()
+  }
+}
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
+  /** False: the platform has no WebSocket. */
+  websocket?: boolean
 }
 
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
   const players: FakePlayer[] = []
+  const livePlayers: FakeLivePlayer[] = []
+  const sockets: FakeSocket[] = []
   const backend = memoryBackend(options.store)
   const wxPay = new FakeWxPay()
   const secret = memorySecrets()
@@ -153,6 +238,17 @@ export async function startShell(options: ShellOptions = {}) {
       const player = new FakePlayer()
       players.push(player)
       return player
+    },
+    createLivePlayer: (o) => {
+      const player = new FakeLivePlayer(o)
+      livePlayers.push(player)
+      return player
+    },
+    openSocket: (url, handlers) => {
+      if (options.websocket === false) return undefined
+      const socket = new FakeSocket(url, handlers)
+      sockets.push(socket)
+      return socket
     },
   })
   installBridge(shell)
@@ -170,6 +266,9 @@ export async function startShell(options: ShellOptions = {}) {
     /** Every player view opened, oldest first. */
     players,
     player: () => players.at(-1),
+    /** Every live player view opened, and every socket, oldest first. */
+    livePlayers,
+    sockets,
     open(name: string, pageParam?: PageParams) {
       shell.openWin({ name, pageParam })
     },

@@ -142,6 +142,52 @@ export interface PickedPicture {
   path: string
 }
 
+/** One barrage item: a chat line floated over the live video. */
+export interface Barrage {
+  kind: 'content'
+  content: string
+  /** Seconds from now at which it may appear, as text ("1"). */
+  time: string
+  /** "RRGGBB;size": colour and font size in points ("C64B03;20"). */
+  style: string
+  /** It crosses the middle of the video. */
+  position: 'center'
+}
+
+export interface LivePlayerOptions {
+  rect: PlayerRect
+  /** The channel at the video cloud; a native shell's player finds the stream by it. */
+  channelId: string
+  /** The video cloud's application id. */
+  appId: string
+}
+
+/** A live player view of the host's live player module. */
+export interface LivePlayer {
+  /** Plays an absolute address of a live stream (an HLS playlist). */
+  play(url: string): void
+  /** Stops loading the stream: playback ends, barrages still float. */
+  stop(): void
+  addBarrage(items: Barrage[]): void
+  /** Takes the view away; closing again does nothing. */
+  close(): void
+}
+
+export interface SocketHandlers {
+  open(): void
+  /** A text frame; binary frames are not passed on. */
+  message(text: string): void
+  error(): void
+  close(): void
+}
+
+/** A WebSocket connection; no handler is called after the screen closed it. */
+export interface HostSocket {
+  /** False when the connection is not open, and the text was dropped. */
+  send(text: string): boolean
+  close(): void
+}
+
 export type SystemType = 'android' | 'ios'
 
 export interface Size {
@@ -241,6 +287,10 @@ export interface ScreenHost {
   setInterval(fn: () => void, ms: number): Unlisten
   /** A player view in this screen's window; it closes when the screen does. */
   openPlayer(rect: PlayerRect): VideoPlayer
+  /** A live player view in this screen's window; it closes when the screen does. */
+  openLivePlayer(options: LivePlayerOptions): LivePlayer
+  /** A WebSocket that closes with the screen; undefined where the platform has none. */
+  openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined
 
   post(request: PostRequest): Promise<unknown>
   beacon(request: BeaconRequest): boolean
@@ -286,6 +336,8 @@ export interface HostBridge {
   openFrameGroup(winId: number, options: OpenFrameGroupOptions, onIndex: (index: number) => void): void
   setFrameGroupIndex(winId: number, options: SetFrameGroupIndexOptions): void
   openPlayer(winId: number, rect: PlayerRect): VideoPlayer
+  openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer
+  openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined
 
   sendEvent(name: string, value?: Json): void
   listen(name: string, listener: (value: Json | undefined) => void): Unlisten

@@ -1,5 +1,5 @@
 import { settings } from '../../settings.ts'
-import type { HttpTransport, ProtectedStore, VideoPlayer, WxPayModule } from '../types.ts'
+import type { HostSocket, HttpTransport, LivePlayer, LivePlayerOptions, ProtectedStore, SocketHandlers, VideoPlayer, WxPayModule } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
@@ -15,6 +15,8 @@ export interface CreateOptions {
   history?: boolean
   wxPay?: WxPayModule
   createPlayer?: () => VideoPlayer
+  createLivePlayer?: (options: LivePlayerOptions) => LivePlayer
+  openSocket?: (url: string, handlers: SocketHandlers) => HostSocket | undefined
 }
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
@@ -37,6 +39,8 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     wxPay: options.wxPay,
     cashierUrl: settings.serviceBase + settings.wxPayCashier,
     createPlayer: options.createPlayer,
+    createLivePlayer: options.createLivePlayer,
+    openSocket: options.openSocket,
   })
   return { shell, ready }
 }

@@ -7,6 +7,8 @@ import type {
   HostEventName,
   HttpTransport,
   Json,
+  LivePlayer,
+  LivePlayerOptions,
   LocalStore,
   OpenFrameGroupOptions,
   OpenFrameOptions,
@@ -18,6 +20,8 @@ import type {
   ScreenRef,
   SetFrameGroupIndexOptions,
   Size,
+  SocketHandlers,
+  HostSocket,
   SystemType,
   Unlisten,
   VideoPlayer,
@@ -26,6 +30,8 @@ import type {
 import { markRaw, toRaw } from 'vue'
 import { watchPageHidden } from './lifecycle.ts'
 import { DeferredPlayer } from './deferredPlayer.ts'
+import { DeferredLivePlayer } from './deferredLivePlayer.ts'
+import { browserSocket } from './socket.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
@@ -44,6 +50,10 @@ export interface BrowserShellOptions {
   cashierUrl?: string
   /** Makes the video player views; a <video> element by default. */
   createPlayer?: () => VideoPlayer
+  /** Makes the live player views; a <video> element under a barrage layer by default. */
+  createLivePlayer?: (options: LivePlayerOptions) => LivePlayer
+  /** Opens WebSockets; the browser's by default. */
+  openSocket?: (url: string, handlers: SocketHandlers) => HostSocket | undefined
 }
 
 type Listener = (value?: Json) => void
@@ -73,6 +83,8 @@ export class BrowserShell implements HostBridge {
   private readonly hasScreenName: (name: string) => boolean
   private readonly history: HistorySync | undefined
   private readonly createPlayer: () => VideoPlayer
+  private readonly createLivePlayer: (options: LivePlayerOptions) => LivePlayer
+  private readonly socketOpener: (url: string, handlers: SocketHandlers) => HostSocket | undefined
   private stopWatchingHidden: Unlisten | undefined
 
   constructor(options: BrowserShellOptions) {
@@ -83,6 +95,8 @@ export class BrowserShell implements HostBridge {
     this.hasScreenName = options.hasScreen
     this.wxPay = options.wxPay ?? sandboxWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
     this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
+    this.createLivePlayer = options.createLivePlayer ?? (() => new DeferredLivePlayer())
+    this.socketOpener = options.openSocket ?? browserSocket
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
   }
 
@@ -119,6 +133,7 @@ export class BrowserShell implements HostBridge {
         open.frames = []
         open.groups = []
         open.players = []
+        open.livePlayers = []
         open.gen++
       }
       return
@@ -133,6 +148,7 @@ export class BrowserShell implements HostBridge {
       frames: [],
       groups: [],
       players: [],
+      livePlayers: [],
     })
     this.history?.opened()
   }
@@ -275,6 +291,35 @@ export class BrowserShell implements HostBridge {
       position: () => player.position(),
       close: entry.close,
     }
+  }
+
+  openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer {
+    const player = this.createLivePlayer(options)
+    const win = this.win(winId)
+    if (!win) {
+      player.close()
+      return player
+    }
+    const entry = {
+      id: newId(),
+      rect: options.rect,
+      player: markRaw(player),
+      close: () => {
+        player.close()
+        remove(win.livePlayers, entry)
+      },
+    }
+    win.livePlayers.push(entry)
+    return {
+      play: (url) => player.play(url),
+      stop: () => player.stop(),
+      addBarrage: (items) => player.addBarrage(items),
+      close: entry.close,
+    }
+  }
+
+  openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined {
+    return this.socketOpener(url, handlers)
   }
 
   /** A swipe inside a group, reported by the view. */

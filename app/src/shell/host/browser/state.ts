@@ -6,6 +6,7 @@ import type {
   DialogResult,
   FrameRect,
   PageParams,
+  LivePlayer,
   PlayerRect,
   ProgressOptions,
   VideoPlayer,
@@ -50,6 +51,13 @@ export interface PlayerEntry {
   close: () => void
 }
 
+export interface LivePlayerEntry {
+  id: number
+  rect: PlayerRect
+  player: LivePlayer
+  close: () => void
+}
+
 export interface WinEntry {
   id: number
   name: string
@@ -61,6 +69,7 @@ export interface WinEntry {
   frames: FrameEntry[]
   groups: GroupEntry[]
   players: PlayerEntry[]
+  livePlayers: LivePlayerEntry[]
 }
 
 export interface DialogEntry {
