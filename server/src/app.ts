@@ -5,11 +5,13 @@ import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
+import liveRoutes from './areas/live.ts'
 import type { AreaOptions } from './areas/options.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching, callCaching } from './caching.ts'
@@ -18,6 +20,9 @@ import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
 import limits from './limits/index.ts'
 import origin from './origin.ts'
+import { demoRecording } from './live/demo-recording.ts'
+import type { RecordingSource } from './live/recording.ts'
+import { liveCspSources } from './live/settings.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
@@ -37,9 +42,11 @@ export interface BuildOptions {
   now?: () => number
   /** Where log lines go instead of stdout; tests read them. */
   logStream?: { write(line: string): void }
+  /** The recording the live channels broadcast; the demo recording by default. */
+  liveRecording?: RecordingSource
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, liveRecording }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -55,7 +62,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   })
   installErrorHandler(app)
 
-  await app.register(headers, { csp: contentSecurityPolicy() })
+  await app.register(headers, { csp: contentSecurityPolicy(liveCspSources(config.live)) })
   await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
@@ -66,6 +73,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
+  // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
+  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false } })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
@@ -73,6 +82,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)
   await app.register(accessRoutes, areas)
+  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
+import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -26,6 +27,8 @@ export interface Config {
   limits: LimitSettings
   /** Longest life of a session from its login, however often it is used. */
   sessionMaxAgeMs: number
+  /** Live classes: the video cloud's app id, the chat address, channel sources, the chat limit. */
+  live: LiveSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -109,5 +112,6 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: millis(env, 'IDLE_TIMEOUT_MS', 30_000),
     limits: loadLimits(env),
     sessionMaxAgeMs: days(text(env, 'SESSION_MAX_DAYS'), 90, 'SESSION_MAX_DAYS'),
+    live: loadLiveSettings(env),
   }
 }

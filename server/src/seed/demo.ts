@@ -2,6 +2,7 @@ import { DEFAULT_PICTURE } from '../areas/account.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../passwords.ts'
+import { seedLiveChannels } from '../live/demo-channels.ts'
 import { seedBank } from './bank.ts'
 
 export const DEMO_PHONE = '13800000000'
@@ -39,6 +40,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await db.transaction().execute(async (trx) => {
       if (await seedBank(trx, questionLines)) await enrol(trx, existing.id)
     })
+    await seedLiveChannels(db)
     return
   }
   const passwordHash = await hashPassword(config.demoPassword)
@@ -70,4 +72,5 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()
     }
   })
+  await seedLiveChannels(db)
 }
