@@ -27,6 +27,8 @@ import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
+import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
+import { videoUrlSecret } from './video/secret.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -42,11 +44,13 @@ export interface BuildOptions {
   now?: () => number
   /** Where log lines go instead of stdout; tests read them. */
   logStream?: { write(line: string): void }
+  /** The signed video addresses; made from the settings when not given. */
+  videos?: SignedVideoAddresses
   /** The recording the live channels broadcast; the demo recording by default. */
   liveRecording?: RecordingSource
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, liveRecording }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), liveRecording }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -62,7 +66,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   })
   installErrorHandler(app)
 
-  await app.register(headers, { csp: contentSecurityPolicy(liveCspSources(config.live)) })
+  // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
+  await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
   await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
@@ -76,15 +81,18 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
   await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false } })
 
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)
   await app.register(accessRoutes, areas)
-  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config) })
+  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
+
+  // Before the static files below: its own sendFile, rooted at the videos, is decorated in its scope first.
+  await app.register(videoRoutes, { videosDir: videosDir(config.dataDir), addresses: videos })
 
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,

@@ -27,6 +27,12 @@ export interface Config {
   limits: LimitSettings
   /** Longest life of a session from its login, however often it is used. */
   sessionMaxAgeMs: number
+  /** Transcoded demo videos, kept outside the data folder so that every data folder links the same ones. */
+  videoCacheDir: string
+  /** Key of the signed video addresses; unset, a random one is kept in the data folder. */
+  videoUrlSecret?: string
+  /** How long a signed video address plays, in ms. */
+  videoUrlTtlMs: number
   /** Live classes: the video cloud's app id, the chat address, channel sources, the chat limit. */
   live: LiveSettings
 }
@@ -90,6 +96,18 @@ function days(raw: string | undefined, fallback: number, setting: string): numbe
   return n * 24 * 3600_000
 }
 
+function hours(raw: string | undefined, fallback: number, setting: string): number {
+  if (raw === undefined) return fallback * 3600_000
+  const n = Number(raw)
+  if (!(n > 0)) throw new Error(`${setting} must be a number of hours above 0, got "${raw}"`)
+  return n * 3600_000
+}
+
+function secret(raw: string | undefined, setting: string): string | undefined {
+  if (raw !== undefined && raw.length < 32) throw new Error(`${setting} must be at least 32 characters long`)
+  return raw
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cwd = workingFolder(env)
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data')
@@ -112,6 +130,9 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: millis(env, 'IDLE_TIMEOUT_MS', 30_000),
     limits: loadLimits(env),
     sessionMaxAgeMs: days(text(env, 'SESSION_MAX_DAYS'), 90, 'SESSION_MAX_DAYS'),
+    videoCacheDir: path.resolve(cwd, text(env, 'VIDEO_CACHE_DIR') ?? path.join(serverRoot, '../.cache/videos')),
+    videoUrlSecret: secret(text(env, 'VIDEO_URL_SECRET'), 'VIDEO_URL_SECRET'),
+    videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
     live: loadLiveSettings(env),
   }
 }

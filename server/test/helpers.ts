@@ -11,13 +11,15 @@ import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 
 export const DEMO_PASSWORD = 'demo-secret-1'
+/** Key of the test services' video addresses (their data folder does not exist). */
+export const TEST_VIDEO_SECRET = 'test-video-url-secret-0123456789abcdef'
 export { DEMO_PHONE, DEMO_USERNAME }
 
 /** Limits no test reaches unless it is about them: such a test passes `limits` of its own. */
 export const GENEROUS_LIMITS = everyLimit({ max: 100_000, windowMs: 60_000 })
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent' }), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
 }
 
 export interface Clock {

@@ -18,6 +18,8 @@ export interface LiveOptions extends AreaOptions {
   live: LiveSettings
   allowedOrigins: readonly string[]
   recording: RecordingSource
+  /** Key of the signed stream addresses. */
+  streamKey: Buffer
   /** In-process unless the service runs as several processes. */
   broadcaster?: Broadcaster
 }
@@ -43,9 +45,9 @@ function sendStream(reply: FastifyReply, answer: StreamAnswer, cacheControl: str
     .send(answer.body)
 }
 
-export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, broadcaster }: LiveOptions): Promise<void> {
+export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster }: LiveOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  const streams = new LiveStreams({ db, settings: live, recording, now })
+  const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, now })
   const hub = new ChatHub({ broadcaster: broadcaster ?? new InProcessBroadcaster(), rule: live.chatRule, now })
   app.addHook('onClose', async () => hub.close())
   const allowed = new Set(allowedOrigins)

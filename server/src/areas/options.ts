@@ -13,6 +13,7 @@ export interface AreaOptions {
   dbFile?: string
   sms: SmsSender
   now: () => number
+  videos: VideoAddresses
 }
 
 /** Body schema for a form of text fields, each with its longest length: `fields` required, `optional` not. */

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { parseRule, type Rule } from '../limits/settings.ts'
 
 export interface LiveSettings {
@@ -10,8 +9,6 @@ export interface LiveSettings {
   sources: ReadonlyMap<string, string>
   /** Chat lines per user (LIMIT_CHAT). */
   chatRule: Rule
-  /** Key of the signed stream addresses (LIVE_SIGNING_KEY); a new one at each start when unset. */
-  signingKey: Buffer
 }
 
 type Env = Record<string, string | undefined>
@@ -41,12 +38,6 @@ function sources(raw: string | undefined): Map<string, string> {
   return map
 }
 
-function signingKey(raw: string | undefined): Buffer {
-  if (raw === undefined) return randomBytes(32)
-  if (raw.length < 32) throw new Error('LIVE_SIGNING_KEY must have at least 32 characters')
-  return Buffer.from(raw, 'utf8')
-}
-
 export function loadLiveSettings(env: Env): LiveSettings {
   const text = (key: string) => env[key]?.trim() || undefined
   const chatUrl = text('LIVE_CHAT_URL')
@@ -55,7 +46,6 @@ export function loadLiveSettings(env: Env): LiveSettings {
     chatUrl: chatUrl === undefined ? undefined : absoluteUrl(chatUrl, 'LIVE_CHAT_URL', ['ws:', 'wss:']),
     sources: sources(text('LIVE_SOURCES')),
     chatRule: parseRule(text('LIMIT_CHAT') ?? '10/10s', 'LIMIT_CHAT'),
-    signingKey: signingKey(text('LIVE_SIGNING_KEY')),
   }
 }
 
@@ -63,6 +53,5 @@ export function loadLiveSettings(env: Env): LiveSettings {
 export function liveCspSources(settings: LiveSettings): { 'connect-src': string[]; 'media-src': string[] } {
   const origins = [...settings.sources.values()].map((s) => new URL(s).origin)
   const chat = settings.chatUrl === undefined ? [] : [new URL(settings.chatUrl).origin]
-  // hls.js feeds the video element through Media Source Extensions, which plays from blob: addresses.
-  return { 'connect-src': [...new Set([...origins, ...chat])], 'media-src': ['blob:', ...new Set(origins)] }
+  return { 'connect-src': [...new Set([...origins, ...chat])], 'media-src': [...new Set(origins)] }
 }

@@ -8,8 +8,9 @@ export interface StreamGrant {
   channelId: string
 }
 
+// The key is the video addresses': the purpose keeps a live token from ever passing for a video one.
 function mac(key: Buffer, payload: string): string {
-  return createHmac('sha256', key).update(payload).digest('base64url')
+  return createHmac('sha256', key).update(`live\n${payload}`).digest('base64url')
 }
 
 /** A path segment naming the user and the expiry, signed for one channel. */

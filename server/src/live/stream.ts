@@ -28,6 +28,8 @@ function channelEpoch(channelId: string): number {
 export interface LiveStreamsOptions {
   db: Db
   settings: LiveSettings
+  /** The key of the video addresses: live addresses are signed with it for a purpose of their own. */
+  key: Buffer
   recording: RecordingSource
   now: () => number
 }
@@ -44,14 +46,14 @@ export class LiveStreams {
     if (!channel.broadcasting) return ''
     const source = this.options.settings.sources.get(channel.id)
     if (source !== undefined) return source
-    const token = signStream(this.options.settings.signingKey, { userId, channelId: channel.id }, this.options.now())
+    const token = signStream(this.options.key, { userId, channelId: channel.id }, this.options.now())
     return `/live/${encodeURIComponent(channel.id)}/${token}/index.m3u8`
   }
 
   /** The live window for the token's user, while their allowance lasts by the service's clock. */
   async playlist(channelId: string, token: string): Promise<StreamAnswer> {
-    const { db, settings, now } = this.options
-    const userId = readStreamToken(settings.signingKey, channelId, token, now())
+    const { db, settings, key, now } = this.options
+    const userId = readStreamToken(key, channelId, token, now())
     if (userId === undefined) return refusal(403, '播放地址无效或已过期')
     const channel = await channelOf(db, channelId)
     if (!channel?.broadcasting || settings.sources.has(channelId)) return refusal(404, '该频道未开播')
@@ -63,8 +65,8 @@ export class LiveStreams {
 
   /** A segment of the recording, for any holder of a live token of the channel. */
   async segment(channelId: string, token: string, file: string): Promise<StreamAnswer> {
-    const { settings, now } = this.options
-    if (readStreamToken(settings.signingKey, channelId, token, now()) === undefined) return refusal(403, '播放地址无效或已过期')
+    const { key, now } = this.options
+    if (readStreamToken(key, channelId, token, now()) === undefined) return refusal(403, '播放地址无效或已过期')
     const recording = await this.options.recording()
     const known = recording && (recording.init === file || recording.segments.some((s) => s.file === file))
     if (!recording || !known) return refusal(404, '无此片段')

@@ -1,0 +1,61 @@
+import { createHash } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { fillCache, linkVideos, type MadeVideo } from './cache.ts'
+import { DEMO_VIDEOS, type DemoVideo } from './demo-videos.ts'
+import { LEVELS, SEGMENT_SECONDS, transcode, type Source } from './hls.ts'
+
+const FPS = 20
+
+// What tells one demo from another: the slide's colours, the pointer's path and the voice's pitch.
+const LOOKS = [
+  { slide: '0x1d3557', accent: '0xe63946', hz: 220, speed: 3 },
+  { slide: '0x2a4d3a', accent: '0xf4a261', hz: 262, speed: 4 },
+  { slide: '0x4a2c5a', accent: '0x2ec4b6', hz: 196, speed: 5 },
+] as const
+
+/**
+ * A lecture drawn from boxes alone (no fonts, which a build machine may lack): a slide with a
+ * title bar and bullet lines that appear one by one each minute, a pointer that wanders over
+ * them, a small moving picture where the speaker would be, and a tone that rises and falls like
+ * a voice.
+ */
+export function lectureGraph(index: number): string {
+  const look = LOOKS[index % LOOKS.length]!
+  const box = (colour: string, w: number, h: number, label: string) => `color=c=${colour}:s=${w}x${h}:r=${FPS}[${label}]`
+  const lines = [420, 360, 390, 300]
+  const parts = [
+    box(look.slide, 640, 360, 'slide'),
+    box('0xf1faee', 480, 26, 'title'),
+    ...lines.map((w, i) => box('0xa8dadc', w, 12, `l${i}`)),
+    box(look.accent, 14, 14, 'pointer'),
+    `testsrc2=s=128x96:r=${FPS}[speaker]`,
+    '[slide][title]overlay=40:28:shortest=1[s0]',
+    ...lines.map((_, i) => `[s${i}][l${i}]overlay=64:${96 + i * 44}:shortest=1:enable='gte(mod(t,60),${5 + i * 12})'[s${i + 1}]`),
+    `[s${lines.length}][speaker]overlay=W-w-16:H-h-16:shortest=1[s${lines.length + 1}]`,
+    `[s${lines.length + 1}][pointer]overlay=x='70+180*(1+sin(t/${look.speed}))':y='100+80*(1+sin(t/${look.speed + 2}))':shortest=1[out0]`,
+    `aevalsrc='0.25*sin(2*PI*${look.hz}*t)*(0.55+0.45*sin(2*PI*0.8*t))':s=44100[out1]`,
+  ]
+  return parts.join(';')
+}
+
+export function demoSource(video: DemoVideo, index: number): Source {
+  return { inputArgs: ['-f', 'lavfi', '-t', String(video.seconds), '-i', lectureGraph(index)], audio: '0:a:0' }
+}
+
+/** Changes whenever the picture, the length or the transcoding would. */
+function recipeKey(video: DemoVideo, index: number): string {
+  const recipe = JSON.stringify({ graph: lectureGraph(index), seconds: video.seconds, levels: LEVELS, segment: SEGMENT_SECONDS, transcoder: 1 })
+  return createHash('sha256').update(recipe).digest('hex').slice(0, 16)
+}
+
+export const demoVideos = (videos: readonly DemoVideo[] = DEMO_VIDEOS): MadeVideo[] =>
+  videos.map((video, index) => ({ asset: video.asset, key: recipeKey(video, index), make: (dir: string) => transcode(demoSource(video, index), dir) }))
+
+/** Makes the demo videos the cache lacks (under a minute on a first start), then links them into the data folder. */
+export async function prepareDemoVideos(cacheDir: string, videosDir: string, log?: FastifyBaseLogger): Promise<void> {
+  const videos = demoVideos()
+  const { made, ms } = await fillCache(cacheDir, videos)
+  if (made.length > 0) log?.info(`made the demo videos ${made.join(', ')} in ${(ms / 1000).toFixed(1)} s (cached in ${cacheDir})`)
+  const { kept } = await linkVideos(cacheDir, videosDir, videos)
+  if (kept.length > 0) log?.warn(`left the folders ${kept.join(', ')} in ${videosDir} in place of the demo videos of that name`)
+}
