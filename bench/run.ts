@@ -12,6 +12,7 @@ import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
 import type { PracticeSubject } from './seed.ts'
 import { serviceFigures, type Throughput } from './service.ts'
+import { chatFigures } from './chat.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
 type Group = (typeof GROUPS)[number]
@@ -96,10 +97,22 @@ async function serviceGroup(app: string, subject: PracticeSubject, logLevel: str
         FINE_MS,
         below(5),
       ),
+      ...(await chatLines(logLevel)),
     ]
   } finally {
     await bare.stop()
   }
+}
+
+async function chatLines(logLevel: string): Promise<string[]> {
+  const c = await chatFigures(logLevel)
+  return [
+    `chat, ${c.connections.toLocaleString('en-US')} connections over ${c.channels} channels, ${c.linesSent.toLocaleString('en-US')} lines at 200 a second, in a service of its own:`,
+    alone('delivery latency, p99', shown(c.p99, FINE_MS), FINE_MS, below(100)),
+    alone('lines lost to connected clients', shown(c.lost, COUNT), COUNT, atMost(0)),
+    alone('clients dropped for reading too slowly (their lines not counted above)', shown(c.droppedSlow, COUNT), COUNT),
+    alone('service memory per connection', shown(c.bytesPerConnection, KB), KB),
+  ]
 }
 
 const groups = chosenGroups(process.argv.slice(2))
