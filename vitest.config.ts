@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
+          // Services started by the tests link the cached demo videos.
+          globalSetup: ['../e2e/global-setup.ts'],
         },
       },
       {
@@ -37,6 +39,7 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          globalSetup: ['global-setup.ts'],
         },
       },
     ],

@@ -50,6 +50,9 @@ describe('the page', () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']))
+    // hls.js plays through blob: media and demuxes in a worker made from a blob.
+    expect(csp.get('media-src')).toEqual(["'self'", 'blob:'])
+    expect(csp.get('worker-src')).toEqual(["'self'", 'blob:'])
     // A phone reaches the service over plain HTTP on the local network; upgrading would break every load.
     expect(csp.has('upgrade-insecure-requests')).toBe(false)
   })

@@ -26,11 +26,12 @@ export interface FillReport {
 export async function fillCache(cacheDir: string, videos: readonly MadeVideo[]): Promise<FillReport> {
   const started = Date.now()
   await mkdir(cacheDir, { recursive: true })
+  await dropAbandoned(cacheDir)
   const missing = videos.filter((v) => !existsSync(path.join(cacheDir, entryName(v), MASTER)))
   await Promise.all(
     missing.map(async (video) => {
       const final = path.join(cacheDir, entryName(video))
-      const work = path.join(cacheDir, `.making-${entryName(video)}-${randomBytes(4).toString('hex')}`)
+      const work = path.join(cacheDir, `${MAKING}${process.pid}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
       try {
         await video.make(work)
         await rm(final, { recursive: true, force: true })
@@ -42,6 +43,25 @@ export async function fillCache(cacheDir: string, videos: readonly MadeVideo[]):
     }),
   )
   return { made: missing.map((v) => v.asset), ms: Date.now() - started }
+}
+
+const MAKING = '.making-'
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Work folders of processes that died while making (a test run stopped halfway). */
+async function dropAbandoned(cacheDir: string): Promise<void> {
+  for (const name of await readdir(cacheDir)) {
+    const pid = name.startsWith(MAKING) ? Number(name.slice(MAKING.length).split('-')[0]) : NaN
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) await rm(path.join(cacheDir, name), { recursive: true, force: true })
+  }
 }
 
 async function dropOtherVersions(cacheDir: string, video: MadeVideo): Promise<void> {

@@ -17,13 +17,22 @@ export interface FfmpegResult {
 export function ffmpeg(args: readonly string[]): Promise<FfmpegResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(FFMPEG_PATH, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    // A transcoding outlives nobody: when the service or a test run stops, so does its ffmpeg.
+    const stop = () => child.kill('SIGKILL')
+    process.once('exit', stop)
     let stderr = ''
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-KEPT_ERROR_CHARS)
     })
-    child.once('error', reject)
-    child.once('close', (code) => resolve({ code, stderr }))
+    child.once('error', (err) => {
+      process.removeListener('exit', stop)
+      reject(err)
+    })
+    child.once('close', (code) => {
+      process.removeListener('exit', stop)
+      resolve({ code, stderr })
+    })
   })
 }
 

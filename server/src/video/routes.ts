@@ -34,12 +34,17 @@ export default async function videoRoutes(app: FastifyInstance, { videosDir, add
   await app.register(fastifyStatic, {
     root: videosDir,
     serve: false,
+    // The folder comes with the first video, possibly after the app is built.
+    suppressWarning: true,
     cacheControl: false,
     // The files are the transcoder's; a dot file there is none of the player's business.
     dotfiles: 'deny',
     // After send's own guess from the extension, which depends on the mime table of the day.
     setHeaders: (reply, filePath) => void reply.header('content-type', isPlaylist(filePath) ? TYPES.m3u8 : TYPES.ts),
   })
+
+  // Whatever else is asked under the prefix has no token in its place.
+  app.get(`${VIDEO_PREFIX}*`, async (_request, reply) => forbidden(reply))
 
   app.get<{ Params: Params }>(`${VIDEO_PREFIX}:token/:asset/*`, async (request: FastifyRequest<{ Params: Params }>, reply) => {
     const { token, asset, '*': file } = request.params
