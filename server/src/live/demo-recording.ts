@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
-import { fillCache, linkVideos } from '../video/cache.ts'
+import { fillCache, linkVideos, type MadeVideo } from '../video/cache.ts'
 import { demoVideos } from '../video/demo.ts'
 import type { DemoVideo } from '../video/demo-videos.ts'
 import { LEVEL_PLAYLIST, LEVELS } from '../video/hls.ts'
@@ -15,9 +15,12 @@ export const LIVE_RECORDING: DemoVideo = { asset: 'demo-live', title: '直播录
 /** One level plays live: a live window is short, and every phone plays the first. */
 const livePlaylistFile = (config: Pick<Config, 'dataDir'>) => path.join(videosDir(config.dataDir), LIVE_RECORDING.asset, LEVELS[0]!.name, LEVEL_PLAYLIST)
 
+/** The recording as the video cache makes it. */
+export const liveRecordingVideos = (): MadeVideo[] => demoVideos([LIVE_RECORDING])
+
 /** Makes the recording when the cache lacks it, and links it into the data folder. */
 export async function prepareLiveRecording(config: Pick<Config, 'dataDir' | 'videoCacheDir'>, log?: FastifyBaseLogger): Promise<void> {
-  const videos = demoVideos([LIVE_RECORDING])
+  const videos = liveRecordingVideos()
   const { made, ms } = await fillCache(config.videoCacheDir, videos)
   if (made.length > 0) log?.info(`made the live recording in ${(ms / 1000).toFixed(1)} s (cached in ${config.videoCacheDir})`)
   await linkVideos(config.videoCacheDir, videosDir(config.dataDir), videos)
