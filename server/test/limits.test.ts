@@ -222,6 +222,9 @@ const WRITES: [string, LimitName][] = [
   ['/questions/appSubmit.do', 'handIn'],
   ['/testResult/save.do', 'handIn'],
   ['/UIuser/updateUserMoney.do', 'debit'],
+  ['/Userlive/findLiveIdByTime.do', 'live'],
+  ['/Userlive/addLive.do', 'live'],
+  ['/studyrecord/savestudy.do', 'live'],
 ]
 
 describe('limits on writes', () => {

@@ -41,6 +41,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   answer: { keyOf: byAccount, lead: '操作过于频繁' },
   handIn: { keyOf: byAccount, lead: '操作过于频繁' },
   debit: { keyOf: byAccount, lead: '操作过于频繁' },
+  live: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -51,6 +52,9 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/questions/appSubmit.do': 'handIn',
   '/testResult/save.do': 'handIn',
   '/UIuser/updateUserMoney.do': 'debit',
+  '/Userlive/findLiveIdByTime.do': 'live',
+  '/Userlive/addLive.do': 'live',
+  '/studyrecord/savestudy.do': 'live',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -31,6 +31,8 @@ export const LIMIT_SETTINGS = {
   handIn: ['LIMIT_HAND_IN', '30/1m'],
   /** Wallet debits per account. */
   debit: ['LIMIT_DEBIT', '10/1m'],
+  /** Allowance checks and reports and study records of the live rooms per account. */
+  live: ['LIMIT_LIVE', '60/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS
