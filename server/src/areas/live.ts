@@ -161,7 +161,12 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
         if (typeof channel !== 'string' || !(await channelOf(db, channel))) return reply.send(refused(NO_CHANNEL))
         const username = await usernameOf(db, request.userId)
         if (username === undefined) return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
-        members.set(request, { userId: request.userId, username, channel })
+        const userId = request.userId
+        const sessionLive = async () => {
+          await app.identifyUser(request)
+          return request.userId === userId
+        }
+        members.set(request, { userId, username, channel, sessionLive })
       },
     },
     (socket, request) => {

@@ -16,6 +16,8 @@ export interface ChatMember {
   userId: number
   username: string
   channel: string
+  /** Whether the session that opened the connection still lives; asked at each heartbeat. */
+  sessionLive?: () => Promise<boolean>
 }
 
 export interface ChatHubOptions {
@@ -27,7 +29,7 @@ export interface ChatHubOptions {
 }
 
 interface Room {
-  sockets: Set<WebSocket>
+  sockets: Map<WebSocket, ChatMember>
   unsubscribe: () => void
 }
 
@@ -55,7 +57,7 @@ export class ChatHub {
 
   join(socket: WebSocket, member: ChatMember): void {
     const room = this.roomOf(member.channel)
-    room.sockets.add(socket)
+    room.sockets.set(socket, member)
     this.answered.add(socket)
     socket.on('pong', () => this.answered.add(socket))
     socket.on('message', (data, isBinary) => this.receive(socket, member, data as Buffer, isBinary))
@@ -66,7 +68,7 @@ export class ChatHub {
   close(): void {
     clearInterval(this.heartbeat)
     for (const [channel, room] of this.rooms) {
-      for (const socket of room.sockets) socket.terminate()
+      for (const socket of room.sockets.keys()) socket.terminate()
       room.unsubscribe()
       this.rooms.delete(channel)
     }
@@ -85,8 +87,8 @@ export class ChatHub {
   private roomOf(channel: string): Room {
     let room = this.rooms.get(channel)
     if (!room) {
-      const sockets = new Set<WebSocket>()
-      const unsubscribe = this.options.broadcaster.subscribe(channel, (line) => this.deliver(sockets, line))
+      const sockets = new Map<WebSocket, ChatMember>()
+      const unsubscribe = this.options.broadcaster.subscribe(channel, (line) => this.deliver(sockets.keys(), line))
       room = { sockets, unsubscribe }
       this.rooms.set(channel, room)
     }
@@ -103,7 +105,7 @@ export class ChatHub {
     }
   }
 
-  private deliver(sockets: ReadonlySet<WebSocket>, line: string): void {
+  private deliver(sockets: Iterable<WebSocket>, line: string): void {
     // Made once: the same bytes go to every connection.
     const data = Buffer.from(line, 'utf8')
     for (const socket of sockets) this.send(socket, data)
@@ -119,15 +121,20 @@ export class ChatHub {
     socket.send(data, { binary: false })
   }
 
-  private sweep(): void {
+  /** Drops the connections that missed the last ping or whose session has ended (a login elsewhere). */
+  sweep(): void {
     for (const room of this.rooms.values()) {
-      for (const socket of room.sockets) {
+      for (const [socket, member] of room.sockets) {
         if (!this.answered.has(socket)) {
           socket.terminate()
           continue
         }
         this.answered.delete(socket)
         socket.ping()
+        void member.sessionLive?.().then(
+          (live) => live || socket.terminate(),
+          () => socket.terminate(),
+        )
       }
     }
   }
