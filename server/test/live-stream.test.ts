@@ -84,7 +84,7 @@ describe('the live stream of a channel', () => {
   const sequence = (text: string) => Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)?.[1])
 
   it('serves a window that moves on with the clock, the same for every viewer, and its segments', async () => {
-    const { service, playUrl } = await watching()
+    const { service, client, playUrl } = await watching()
     const { client: other } = await service.userClient('other_viewer')
     await other.post('/Userlive/findLiveIdByTime.do', { live_id: ON_AIR, username: '' })
     const otherUrl = ((await other.post('/qqlive/findDetails.do', { channelId: ON_AIR })).body.data as { play_url: string }).play_url
@@ -92,6 +92,8 @@ describe('the live stream of a channel', () => {
 
     const first = await get(service, playUrl)
     expect(first.statusCode).toBe(200)
+    // In the user's own browser too.
+    expect((await service.app.inject({ method: 'GET', url: playUrl, cookies: { qsid: client.cookie! } })).statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('application/vnd.apple.mpegurl')
     expect(first.headers['cache-control']).toBe('no-store')
     expect(first.body).not.toContain('ENDLIST')
@@ -115,6 +117,10 @@ describe('the live stream of a channel', () => {
     expect((await get(service, `/live/${channel}/${forged}/index.m3u8`)).statusCode).toBe(403)
     expect((await get(service, `/live/live-902/${token}/index.m3u8`)).statusCode).toBe(403)
     expect((await get(service, `/live/live-902/${token}/seg_000.ts`)).statusCode).toBe(403)
+    // Played in the browser of another user, it is refused.
+    const { client: other } = await service.userClient('other_viewer')
+    const asOther = await service.app.inject({ method: 'GET', url: playUrl, cookies: { qsid: other.cookie! } })
+    expect(asOther.statusCode).toBe(403)
     service.clock.advance(7 * 3600_000)
     expect((await get(service, playUrl)).statusCode).toBe(403)
   })

@@ -50,11 +50,15 @@ export class LiveStreams {
     return `/live/${encodeURIComponent(channel.id)}/${token}/index.m3u8`
   }
 
-  /** The live window for the token's user, while their allowance lasts by the service's clock. */
-  async playlist(channelId: string, token: string): Promise<StreamAnswer> {
+  /**
+   * The live window for the token's user, while their allowance lasts by the service's clock.
+   * `viewer`: the user logged in where the request comes from, if any; the token alone plays
+   * (a native player sends no cookie), but not in another user's browser.
+   */
+  async playlist(channelId: string, token: string, viewer?: number): Promise<StreamAnswer> {
     const { db, settings, key, now } = this.options
     const userId = readStreamToken(key, channelId, token, now())
-    if (userId === undefined) return refusal(403, '播放地址无效或已过期')
+    if (userId === undefined || (viewer !== undefined && viewer !== userId)) return refusal(403, '播放地址无效或已过期')
     const channel = await channelOf(db, channelId)
     if (!channel?.broadcasting || settings.sources.has(channelId)) return refusal(404, '该频道未开播')
     const recording = await this.options.recording()
