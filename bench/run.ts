@@ -11,7 +11,7 @@ import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
 import type { PracticeSubject } from './seed.ts'
-import { serviceFigures, type Throughput } from './service.ts'
+import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { chatFigures } from './chat.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
@@ -82,15 +82,17 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, logLevel: string): Promise<string[]> {
+async function serviceGroup(app: string, subject: PracticeSubject, segment: SegmentInfo, logLevel: string): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
+  const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
-    const f = await serviceFigures(app, bare.url, subject)
+    const f = await serviceFigures(app, bare.url, subject, segment, bareStatic.url)
     const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
       versusBare('/UIuser/showuser.do, 10 connections', load(f.showuser.mine), load(f.showuser.bare), atLeast(0.7), f.showuser.ratio),
       versusBare('/questions/appOneSubmit.do, 50 users at once', load(f.oneSubmit.mine), load(f.oneSubmit.bare), atLeast(0.5), f.oneSubmit.ratio),
+      versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, load(f.segments.mine), load(f.segments.bare), atLeast(0.7), f.segments.ratio),
       alone(
         '/testResult/findMyExercise.do for 50,000 answers, median',
         shown(f.summary.median, FINE_MS, ` (p99 ${show(f.summary.p99, FINE_MS)})`),
@@ -101,6 +103,7 @@ async function serviceGroup(app: string, subject: PracticeSubject, logLevel: str
     ]
   } finally {
     await bare.stop()
+    await bareStatic.stop()
   }
 }
 
@@ -119,17 +122,17 @@ const groups = chosenGroups(process.argv.slice(2))
 const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
-const service = await startChild<{ practice: PracticeSubject }>(here('./serve.ts'), { LOG_LEVEL: logLevel })
+const service = await startChild<{ practice: PracticeSubject; segment: SegmentInfo }>(here('./serve.ts'), { LOG_LEVEL: logLevel })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice } = service.info
+  const { practice, segment } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, logLevel)
+          : await serviceGroup(service.url, practice, segment, logLevel)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

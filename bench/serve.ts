@@ -1,10 +1,14 @@
 // The project's service on a temporary database, with the bench's accounts and history, in a
 // process of its own. Announces its address and the subject that practice opens.
+import { realpathSync } from 'node:fs'
+import path from 'node:path'
 import { startService } from '../e2e/harness.ts'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { announce } from './processes.ts'
 import { largestSubject, seedAccounts, seedHistory } from './seed.ts'
-import { ALL_USERS, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
+import type { SegmentInfo } from './service.ts'
+import { ALL_USERS, CROWD, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
+import { DEMO_VIDEOS } from '../server/src/video/demo-videos.ts'
 
 /**
  * The service's settings under the bench, in this one place. The load is the bench's own, not
@@ -18,4 +22,18 @@ const SETTINGS: Record<string, string> = {
 const server = await startService(SETTINGS)
 await seedAccounts(server.db, ALL_USERS)
 await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
-announce(server.url, { practice: await largestSubject(server.db) }, () => server.close())
+announce(server.url, { practice: await largestSubject(server.db), segment: await segmentToFetch() }, () => server.close())
+
+/** A segment of a demo video at a signed address of the first crowd user, and the folder it lies in. */
+async function segmentToFetch(): Promise<SegmentInfo> {
+  const viewer = CROWD[0]!
+  const { id } = await server.db.selectFrom('users').select('id').where('phone', '=', viewer.phone).executeTakeFirstOrThrow()
+  const asset = DEMO_VIDEOS[0]!.asset
+  const file = 'seg_003.ts'
+  return {
+    viewer,
+    path: server.videos.address(id, asset).replace(/master\.m3u8$/, `360p/${file}`),
+    dir: realpathSync(path.join(server.dataDir, 'videos', asset, '360p')),
+    file,
+  }
+}

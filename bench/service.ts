@@ -4,7 +4,7 @@ import autocannon from 'autocannon'
 import { FORM, logIn, post } from './http.ts'
 import { median, percentile } from './report.ts'
 import type { PracticeSubject } from './seed.ts'
-import { CROWD, HISTORY_USER } from './users.ts'
+import { CROWD, HISTORY_USER, type BenchUser } from './users.ts'
 
 const ROUNDS = 7
 const SECONDS = 3
@@ -16,9 +16,21 @@ export interface Throughput {
   p99: number
 }
 
+/** A video segment the bench fetches: its signed path on the service, for a user, and where the file lies. */
+export interface SegmentInfo {
+  viewer: BenchUser
+  path: string
+  dir: string
+  file: string
+}
+
+export const VIEWERS = 200
+const SEGMENT_ROUNDS = 3
+
 export interface ServiceFigures {
   showuser: { mine: Throughput; bare: Throughput; ratio: number }
   oneSubmit: { mine: Throughput; bare: Throughput; ratio: number }
+  segments: { mine: Throughput; bare: Throughput; ratio: number }
   summary: { median: number; p99: number }
 }
 
@@ -59,11 +71,11 @@ async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSub
 }
 
 /** Throughput of `mine` and of the bare route at the same connections, in alternating rounds. */
-async function beside(mine: autocannon.Options, bare: autocannon.Options) {
+async function beside(mine: autocannon.Options, bare: autocannon.Options, count = ROUNDS) {
   await hammer(mine, 1)
   await hammer(bare, 1)
   const rounds: { mine: Throughput; bare: Throughput }[] = []
-  for (let i = 0; i < ROUNDS; i++) rounds.push({ mine: await hammer(mine), bare: await hammer(bare) })
+  for (let i = 0; i < count; i++) rounds.push({ mine: await hammer(mine), bare: await hammer(bare) })
   const of = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick))
   return {
     mine: { rps: of((r) => r.mine.rps), p99: of((r) => r.mine.p99) },
@@ -84,7 +96,17 @@ async function summaryTimes(base: string): Promise<{ median: number; p99: number
   return { median: median(times), p99: percentile(times, 99) }
 }
 
-export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject): Promise<ServiceFigures> {
+/** Viewers fetching the same segment at once, as the player does, with the session cookie the app's page sends. */
+async function segmentFigures(base: string, segment: SegmentInfo, bareSegment: string) {
+  const cookie = await logIn(base, segment.viewer)
+  return beside(
+    { url: base + segment.path, method: 'GET', headers: { cookie }, connections: VIEWERS },
+    { url: bareSegment, method: 'GET', connections: VIEWERS },
+    SEGMENT_ROUNDS,
+  )
+}
+
+export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, segment: SegmentInfo, bareSegment: string): Promise<ServiceFigures> {
   const cookie = await logIn(base, CROWD[0]!)
   const showuser = await beside({ url: `${base}/UIuser/showuser.do`, headers: { cookie }, connections: 10 }, { url: bareRoute, connections: 10 })
 
@@ -101,5 +123,5 @@ export async function serviceFigures(base: string, bareRoute: string, subject: P
     },
     { url: bareRoute, connections: crowd.length },
   )
-  return { showuser, oneSubmit, summary: await summaryTimes(base) }
+  return { showuser, oneSubmit, segments: await segmentFigures(base, segment, bareSegment), summary: await summaryTimes(base) }
 }

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { loadConfig } from '../config.ts'
 import { createDb } from '../db/index.ts'
-import { ADD_VIDEO_USAGE, AddVideoError, addVideo, parseAddVideoArgs } from '../video/add-video.ts'
+import { ADD_VIDEO_USAGE, AddVideoError, addVideo, checkPlacement, parseAddVideoArgs } from '../video/add-video.ts'
 import { videosDir } from '../video/index.ts'
 
 const config = loadConfig()
@@ -23,6 +23,7 @@ if (!existsSync(config.dbFile)) {
 // The running service may hold the database too; this short write waits its turn.
 const db = createDb(config.dbFile, { checkpoints: false })
 try {
+  await checkPlacement(db, args)
   console.log(`Transcoding ${args.file} …`)
   const added = await addVideo(db, videosDir(config.dataDir), args)
   console.log(`Added video ${added.id} "${args.title}" (${added.duration.toFixed(1)} s), asset ${added.asset} in ${videosDir(config.dataDir)}.`)
