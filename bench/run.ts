@@ -13,6 +13,7 @@ import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, 
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
+import { chatFigures } from './chat.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
 type Group = (typeof GROUPS)[number]
@@ -111,11 +112,23 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
       alone('  orders lost', shown(pay.losses, COUNT), COUNT, atMost(0)),
       alone('  notifications not acknowledged', shown(pay.failures, COUNT), COUNT, atMost(0)),
       alone('  handling time, p99', shown(pay.p99, FINE_MS), FINE_MS, below(50)),
+      ...(await chatLines(logLevel)),
     ]
   } finally {
     await bare.stop()
     await bareStatic.stop()
   }
+}
+
+async function chatLines(logLevel: string): Promise<string[]> {
+  const c = await chatFigures(logLevel)
+  return [
+    `chat, ${c.connections.toLocaleString('en-US')} connections over ${c.channels} channels, ${c.linesSent.toLocaleString('en-US')} lines at 200 a second, in a service of its own:`,
+    alone('delivery latency, p99', shown(c.p99, FINE_MS), FINE_MS, below(100)),
+    alone('lines lost to connected clients', shown(c.lost, COUNT), COUNT, atMost(0)),
+    alone('clients dropped for reading too slowly (their lines not counted above)', shown(c.droppedSlow, COUNT), COUNT),
+    alone('service memory per connection', shown(c.bytesPerConnection, KB), KB),
+  ]
 }
 
 const groups = chosenGroups(process.argv.slice(2))

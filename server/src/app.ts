@@ -5,6 +5,7 @@ import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
@@ -12,6 +13,7 @@ import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching, callCaching } from './caching.ts'
@@ -22,11 +24,15 @@ import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
 import { NOTIFY_PATH } from './pay/service.ts'
+import { demoRecording } from './live/demo-recording.ts'
+import type { RecordingSource } from './live/recording.ts'
+import { liveCspSources } from './live/settings.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
+import { videoUrlSecret } from './video/secret.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -46,9 +52,11 @@ export interface BuildOptions {
   videos?: SignedVideoAddresses
   /** What the course calls hand out as playback addresses, when not `videos` (tests pass a fake). */
   courseAddresses?: VideoAddresses
+  /** The recording the live channels broadcast; the demo recording by default. */
+  liveRecording?: RecordingSource
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -65,7 +73,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   installErrorHandler(app)
 
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
-  await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }) })
+  await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
   await app.register(callCaching)
   await app.register(formbody)
   await app.register(cookie)
@@ -76,6 +84,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
+  // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
+  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false } })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
@@ -86,6 +96,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(courseRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
+  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
 import { loadPaySettings, type PaySettings } from './pay/settings.ts'
+import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -35,6 +36,8 @@ export interface Config {
   videoUrlSecret?: string
   /** How long a signed video address plays, in ms. */
   videoUrlTtlMs: number
+  /** Live classes: the video cloud's app id, the chat address, channel sources, the chat limit. */
+  live: LiveSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -134,5 +137,6 @@ export function loadConfig(env: Env = process.env): Config {
     videoCacheDir: path.resolve(cwd, text(env, 'VIDEO_CACHE_DIR') ?? path.join(serverRoot, '../.cache/videos')),
     videoUrlSecret: secret(text(env, 'VIDEO_URL_SECRET'), 'VIDEO_URL_SECRET'),
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
+    live: loadLiveSettings(env),
   }
 }

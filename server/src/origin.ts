@@ -15,6 +15,11 @@ function untrustedTls(request: FastifyRequest): boolean {
   return typeof forwarded === 'string' && /(^|,)\s*https\s*$/i.test(forwarded) && request.protocol !== 'https'
 }
 
+/** The page's own origin, or one the settings allow. */
+export function originAllowed(request: FastifyRequest, origin: string, allowed: ReadonlySet<string>): boolean {
+  return origin === `${request.protocol}://${request.host}` || allowed.has(origin)
+}
+
 /**
  * Refuses state-changing requests sent by pages of other sites, which would otherwise
  * carry the user's cookie. Requests without an Origin (the native shell, scripts) pass.
@@ -28,7 +33,7 @@ async function originPlugin(app: FastifyInstance, { allowedOrigins, exemptPaths 
     if (exempt.has(request.url)) return
     const origin = request.headers.origin
     if (origin === undefined) return
-    if (origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return
+    if (originAllowed(request, origin, allowed)) return
     request.log.info({ origin }, 'foreign origin refused')
     // Behind a TLS proxy that is not trusted, the app's own https origin lands here.
     if (!proxyHinted && untrustedTls(request)) {

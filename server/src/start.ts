@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
 import { createDb, migrate, type Db } from './db/index.ts'
+import { prepareLiveRecording } from './live/demo-recording.ts'
 import { seedDemo } from './seed/demo.ts'
 import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
@@ -25,7 +26,11 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     // The demo courses then have no picture, but the service still serves everything else.
-    await prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made'))
+    await Promise.all([
+      prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
+      // The channels then answer that the live stream is not available.
+      prepareLiveRecording(config, app.log).catch((err: unknown) => app.log.error({ err }, 'the live recording could not be made')),
+    ])
     await app.listen({ port: config.port, host: config.host })
     const { port } = app.server.address() as AddressInfo
     const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host

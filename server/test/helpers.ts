@@ -7,6 +7,7 @@ import { createDb, migrate, type Db } from '../src/db/index.ts'
 import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { DEMO_PHONE, DEMO_USERNAME, seedDemo } from '../src/seed/demo.ts'
+import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
 
@@ -111,14 +112,14 @@ class YieldAfterQueries implements KyselyPlugin {
  * dataset lines its question bank is seeded from, in place of the shipped subset.
  */
 export async function makeService(
-  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses } = {},
+  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource } = {},
 ): Promise<TestService> {
   const db = createDb(':memory:')
   await migrate(db)
   const clock = makeClock()
   await seedDemo(db, testConfig(), clock.now(), opts.questionLines)
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
-  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos })
+  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
   open.push(async () => {
     await app.close()
     await db.destroy()

@@ -226,6 +226,9 @@ const WRITES: [string, LimitName][] = [
   ['/UIuser/addPingjia.do', 'evaluation'],
   ['/UIuser/saveCurrenttime.do', 'viewing'],
   ['/UIuser/video_time.do', 'viewing'],
+  ['/Userlive/findLiveIdByTime.do', 'live'],
+  ['/Userlive/addLive.do', 'live'],
+  ['/studyrecord/savestudy.do', 'live'],
 ]
 
 describe('limits on writes', () => {

@@ -471,6 +471,49 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('enrolments').dropColumn('class_id').execute()
     },
   },
+  '0010_live': {
+    // Live channels, each user's viewing allowance per channel and the study records of the live rooms.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('live_channels')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status in (0, 1)`))
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
+        // Null: the channel serves every class of its domain.
+        .addColumn('class_id', 'integer')
+        .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('live_channels_list').on('live_channels').columns(['sort', 'id']).execute()
+      await db.schema.createIndex('live_channels_subject').on('live_channels').columns(['domain_id', 'subject_id', 'sort']).execute()
+      await db.schema
+        .createTable('live_allowances')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel_id', 'varchar(40)', (c) => c.notNull().references('live_channels.id').onDelete('cascade'))
+        .addColumn('units', 'integer', (c) => c.notNull().check(sql`units between 0 and 120000`))
+        // When the clock started running on `units`; null while the user is out of the room.
+        .addColumn('since', 'bigint')
+        .addPrimaryKeyConstraint('live_allowances_pk', ['user_id', 'channel_id'])
+        .execute()
+      await db.schema
+        .createTable('study_records')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel_id', 'varchar(40)', (c) => c.notNull().references('live_channels.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(5)', (c) => c.notNull().check(sql`kind in ('enter', 'leave')`))
+        // The phone's local time as it sent it.
+        .addColumn('stamp', 'varchar(19)', (c) => c.notNull())
+        .addColumn('startday', 'integer')
+        .addColumn('isdesc', 'varchar(500)')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('study_records_user').on('study_records').columns(['user_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['study_records', 'live_allowances', 'live_channels']) await db.schema.dropTable(table).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

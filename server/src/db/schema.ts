@@ -342,6 +342,40 @@ export interface EvaluationsTable {
   created_at: number
 }
 
+/** A live channel; its id is the one the app passes to the player and the chat. */
+export interface LiveChannelsTable {
+  id: string
+  name: string
+  /** 1 while broadcasting. */
+  status: Generated<0 | 1>
+  domain_id: number
+  /** Null: every class of the domain. */
+  class_id: number | null
+  subject_id: number
+  sort: Generated<number>
+}
+
+/** A user's viewing allowance on one channel, in units of 10 ms. */
+export interface LiveAllowancesTable {
+  user_id: number
+  channel_id: string
+  units: number
+  /** Epoch ms since which the clock runs down `units`; null while it stands still. */
+  since: number | null
+}
+
+export interface StudyRecordsTable {
+  id: Generated<number>
+  user_id: number
+  channel_id: string
+  kind: 'enter' | 'leave'
+  /** "yyyy-MM-dd hh:mm:ss", the phone's time as sent. */
+  stamp: string
+  startday: number | null
+  isdesc: string | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -375,4 +409,7 @@ export interface Database {
   enrolment_subjects: EnrolmentSubjectsTable
   payments: PaymentsTable
   pay_sandbox_orders: PaySandboxOrdersTable
+  live_channels: LiveChannelsTable
+  live_allowances: LiveAllowancesTable
+  study_records: StudyRecordsTable
 }

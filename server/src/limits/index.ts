@@ -44,6 +44,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   order: { keyOf: byAccount, lead: '操作过于频繁' },
   evaluation: { keyOf: byAccount, lead: '操作过于频繁' },
   viewing: { keyOf: byAccount, lead: '操作过于频繁' },
+  live: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -66,6 +67,9 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UIuser/addPingjia.do': 'evaluation',
   '/UIuser/saveCurrenttime.do': 'viewing',
   '/UIuser/video_time.do': 'viewing',
+  '/Userlive/findLiveIdByTime.do': 'live',
+  '/Userlive/addLive.do': 'live',
+  '/studyrecord/savestudy.do': 'live',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -37,6 +37,8 @@ export const LIMIT_SETTINGS = {
   evaluation: ['LIMIT_EVALUATION', '20/1h'],
   /** Viewing positions and lengths reported per account. */
   viewing: ['LIMIT_VIEWING', '60/1m'],
+  /** Allowance checks and reports and study records of the live rooms per account. */
+  live: ['LIMIT_LIVE', '60/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS

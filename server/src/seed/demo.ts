@@ -2,6 +2,7 @@ import { DEFAULT_PICTURE } from '../areas/account.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../passwords.ts'
+import { seedLiveChannels } from '../live/demo-channels.ts'
 import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
@@ -43,6 +44,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await seedDemoPayments(trx, existing.id, now)
       await seedCourses(trx, existing.id, now)
     })
+    await seedLiveChannels(db)
     return
   }
   const passwordHash = await hashPassword(config.demoPassword)
@@ -76,4 +78,5 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()
     }
   })
+  await seedLiveChannels(db)
 }

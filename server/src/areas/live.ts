@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { idField } from '../bank/store.ts'
+import { checkAllowance, FULL_ALLOWANCE, reportAllowance } from '../live/allowance.ts'
+import { InProcessBroadcaster, type Broadcaster } from '../live/broadcast.ts'
+import { allChannels, channelOf, MAX_PAGE_SIZE, subjectChannels } from '../live/channels.ts'
+import { ChatHub, type ChatMember } from '../live/chat.ts'
+import type { RecordingSource } from '../live/recording.ts'
+import type { LiveSettings } from '../live/settings.ts'
+import { LiveStreams, type StreamAnswer } from '../live/stream.ts'
+import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
+import { originAllowed } from '../origin.ts'
+import { done, refused, State } from '../reply.ts'
+import { SESSION_COOKIE, userIdOf } from '../session.ts'
+import { usernameOf } from '../users.ts'
+import { formSchema, type AreaOptions } from './options.ts'
+
+export interface LiveOptions extends AreaOptions {
+  live: LiveSettings
+  allowedOrigins: readonly string[]
+  recording: RecordingSource
+  /** Key of the signed stream addresses. */
+  streamKey: Buffer
+  /** In-process unless the service runs as several processes. */
+  broadcaster?: Broadcaster
+}
+
+const NO_CHANNEL = '频道不存在'
+const WHOLE = /^\d{1,7}$/
+
+function pageSize(text: string): number | null {
+  return WHOLE.test(text) && Number(text) > 0 ? Math.min(Number(text), MAX_PAGE_SIZE) : null
+}
+
+/** Page numbers as each list counts them: from 1 for the whole list, from 0 for a subject's. */
+function pageOffset(text: string, size: number, firstPage: 0 | 1): number | null {
+  if (!WHOLE.test(text) || Number(text) < firstPage) return null
+  return (Number(text) - firstPage) * size
+}
+
+function sendStream(reply: FastifyReply, answer: StreamAnswer, cacheControl: string): FastifyReply {
+  return reply
+    .code(answer.status)
+    .type(answer.type)
+    .header('cache-control', answer.status === 200 ? cacheControl : 'no-store')
+    .send(answer.body)
+}
+
+export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster }: LiveOptions): Promise<void> {
+  const needsUser = { preValidation: app.requireUser }
+  const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, now })
+  const hub = new ChatHub({ broadcaster: broadcaster ?? new InProcessBroadcaster(), rule: live.chatRule, now })
+  app.addHook('onClose', async () => hub.close())
+  const allowed = new Set(allowedOrigins)
+  // Found before the upgrade, so that the socket listens from its first frame.
+  const members = new WeakMap<FastifyRequest, ChatMember>()
+
+  app.post<{ Body: { pageSize: string; pageNo: string } }>(
+    '/qqlive/list.do',
+    { ...needsUser, schema: formSchema({ pageSize: 8, pageNo: 8 }) },
+    async (request) => {
+      const size = pageSize(request.body.pageSize)
+      const offset = size === null ? null : pageOffset(request.body.pageNo, size, 1)
+      if (size === null || offset === null) return refused('请求参数有误')
+      return [{ state: State.done, liveLists: await allChannels(db, { size, offset }) }]
+    },
+  )
+
+  app.post<{ Body: { domain_id: string; subjects_id: string; classes_id?: string; pageSize: string; pageNo: string } }>(
+    '/qqlive/findByLive.do',
+    { ...needsUser, schema: formSchema({ domain_id: 12, subjects_id: 12, pageSize: 8, pageNo: 8 }, { classes_id: 12 }) },
+    async (request) => {
+      const { body } = request
+      const domainId = idField(body.domain_id)
+      const subjectId = idField(body.subjects_id)
+      // A subject reached without a class (from the question bank) lists the channels of every class.
+      const classId = body.classes_id?.trim() ? idField(body.classes_id) : null
+      const size = pageSize(body.pageSize)
+      const offset = size === null ? null : pageOffset(body.pageNo, size, 0)
+      if (domainId === null || subjectId === null || (body.classes_id?.trim() && classId === null) || size === null || offset === null) {
+        return refused('请求参数有误')
+      }
+      return { state: State.done, message: '', entity: await subjectChannels(db, { domainId, subjectId, classId }, { size, offset }) }
+    },
+  )
+
+  app.post<{ Body: { channelId: string } }>('/qqlive/findDetails.do', { ...needsUser, schema: formSchema({ channelId: 40 }) }, async (request) => {
+    const channel = await channelOf(db, request.body.channelId)
+    if (!channel) return refused(NO_CHANNEL)
+    const chatUrl = live.chatUrl ?? `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/websocket`
+    return done({
+      channel_id: channel.id,
+      channel_name: channel.name,
+      channel_status: channel.broadcasting ? 1 : 0,
+      play_url: streams.playUrl(userIdOf(request), channel),
+      chat_url: `${chatUrl}?channel=${encodeURIComponent(channel.id)}`,
+      app_id: live.appId,
+    })
+  })
+
+  // `username` is sent empty and never read: the allowance is the session user's.
+  app.post<{ Body: { live_id: string } }>(
+    '/Userlive/findLiveIdByTime.do',
+    { ...needsUser, schema: formSchema({ live_id: 40 }, { username: 40 }) },
+    async (request) => {
+      const channel = await channelOf(db, request.body.live_id)
+      if (!channel) return refused(NO_CHANNEL)
+      const units = await checkAllowance(db, userIdOf(request), channel, now())
+      return { state: State.done, message: units === undefined ? null : String(units) }
+    },
+  )
+
+  app.post<{ Body: { live_id: string; time: string } }>(
+    '/Userlive/addLive.do',
+    { ...needsUser, schema: formSchema({ live_id: 40, time: 8 }) },
+    async (request) => {
+      const { live_id: channelId, time } = request.body
+      if (!/^\d{1,6}$/.test(time) || Number(time) > FULL_ALLOWANCE) return refused('时间有误')
+      if (!(await channelOf(db, channelId))) return refused(NO_CHANNEL)
+      const units = await reportAllowance(db, userIdOf(request), channelId, Number(time), now())
+      return done({ time: units })
+    },
+  )
+
+  app.post<{ Body: StudyFields & { channel_id: string } }>(
+    '/studyrecord/savestudy.do',
+    { ...needsUser, schema: formSchema({ channel_id: 40 }, { infotime: 19, startday: 2, leavetime: 19, isdesc: 1000 }) },
+    async (request) => {
+      const at = now()
+      const form = readStudyForm(request.body, at)
+      if (typeof form === 'string') return refused(form)
+      if (!(await channelOf(db, request.body.channel_id))) return refused(NO_CHANNEL)
+      await saveStudy(db, userIdOf(request), request.body.channel_id, form, at)
+      return done()
+    },
+  )
+
+  app.get<{ Params: { channel: string; token: string } }>('/live/:channel/:token/index.m3u8', async (request, reply) => {
+    if (request.cookies[SESSION_COOKIE] !== undefined) await app.identifyUser(request)
+    const viewer = request.userId ?? undefined
+    // A live window is out of date within a segment.
+    return sendStream(reply, await streams.playlist(request.params.channel, request.params.token, viewer), 'no-store')
+  })
+
+  app.get<{ Params: { channel: string; token: string; file: string } }>('/live/:channel/:token/:file', async (request, reply) =>
+    // A segment never changes, and its address is one user's.
+    sendStream(reply, await streams.segment(request.params.channel, request.params.token, request.params.file), 'private, max-age=86400'),
+  )
+
+  app.get<{ Querystring: { channel?: string } }>(
+    '/websocket',
+    {
+      websocket: true,
+      // A page of another site would carry the user's cookie: the socket is for the app's own pages.
+      preValidation: async (request: FastifyRequest<{ Querystring: { channel?: string } }>, reply) => {
+        const origin = request.headers.origin
+        if (origin === undefined || !originAllowed(request, origin, allowed)) {
+          request.log.info({ origin }, 'chat from a foreign origin refused')
+          return reply.send(refused('请求来源不被允许'))
+        }
+        await app.identifyUser(request)
+        if (request.userId === null) return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
+        const channel = request.query.channel
+        if (typeof channel !== 'string' || !(await channelOf(db, channel))) return reply.send(refused(NO_CHANNEL))
+        const username = await usernameOf(db, request.userId)
+        if (username === undefined) return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
+        const userId = request.userId
+        const sessionLive = async () => {
+          await app.identifyUser(request)
+          return request.userId === userId
+        }
+        members.set(request, { userId, username, channel, sessionLive })
+      },
+    },
+    (socket, request) => {
+      const member = members.get(request)
+      if (!member) return socket.terminate()
+      hub.join(socket, member)
+    },
+  )
+}
