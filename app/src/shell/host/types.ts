@@ -110,6 +110,8 @@ export interface DialogOptions {
   buttons: string[]
   /** A picture over each button's text, by position. */
   buttonIcons?: string[]
+  /** Buttons that do not close the dialog: each press calls this; only a tap outside settles it. */
+  onPress?: (button: number, inputs: string[]) => void
   /** Buttons side by side, or one wide button per row. */
   buttonLayout?: 'row' | 'column'
   width: number
