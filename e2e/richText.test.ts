@@ -100,4 +100,12 @@ describe('rich text from the service, in the browser', () => {
       `<p><img src="/files/notes/1.png" alt="图一"><img src="${ORIGIN}/files/a.png"></p>`
     expect((await shown(handout)).out).toBe(handout)
   })
+
+  it('keeps a news article’s markup: headings, paragraphs, lists, a table and the service’s pictures', async () => {
+    const article =
+      '<h2>2026年医师资格考试报名通知</h2><p>各位考生：</p><p>报名时间为<strong>1月10日</strong>至<strong>1月25日</strong>。</p>' +
+      '<ol><li>网上报名</li><li>现场审核</li></ol><figure><img src="/files/news/exam.jpg" alt="考场"><figcaption>考场示意</figcaption></figure>' +
+      '<table><tbody><tr><th>科目</th><td>综合笔试</td></tr></tbody></table><p><small>来源：考试中心</small></p>'
+    expect((await shown(article)).out).toBe(article)
+  })
 })
