@@ -9,7 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_CHAT_URL: string
   readonly VITE_LIVE_APP_ID: string
   readonly VITE_QQ_APP_ID: string
-  readonly VITE_PUSH_PUBLIC_KEY: string
   readonly VITE_PUSH_WORKER: string
 }
 

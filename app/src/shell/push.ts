@@ -7,6 +7,8 @@ import type { Json, PushRegistration, ScreenHost } from './host/types.ts'
 // is a JSON text whose `name` may name a screen; that window then opens, set up afresh.
 
 export const pushApi = {
+  /** The key push services bind a subscription to (Web Push's VAPID public key). */
+  publicKey: () => call<Reply<{ publicKey?: string }>>('/UI/pushKey.do'),
   /** Where the service sends this user's notifications. */
   saveSubscription: (r: PushRegistration) =>
     call<Reply>('/UIuser/savePushSubscription.do', { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }),
@@ -35,7 +37,9 @@ const extraOf = (value: Json | undefined) =>
   value && typeof value === 'object' && !Array.isArray(value) ? value.extra : undefined
 
 async function register(host: ScreenHost): Promise<void> {
-  const registration = await host.push.init()
+  const key = await pushApi.publicKey()
+  const publicKey = key.ok ? key.reply.data?.publicKey : undefined
+  const registration = await host.push.init(typeof publicKey === 'string' && publicKey !== '' ? publicKey : undefined)
   // Its reply changes nothing: without it the user simply gets no notifications.
   if (registration) await pushApi.saveSubscription(registration)
 }

@@ -25,8 +25,6 @@ export const settings = {
   wxPayCashier: env.VITE_WXPAY_CASHIER || '/paysandbox/cashier',
   /** The QQ app id of the QQ sharing module. */
   qqAppId: env.VITE_QQ_APP_ID ?? '',
-  /** The service's VAPID public key for Web Push (base64url); empty: no push in the browser. */
-  pushPublicKey: env.VITE_PUSH_PUBLIC_KEY ?? '',
   /** The service worker that shows push notifications. */
   pushWorker: env.VITE_PUSH_WORKER || '/sw.js',
 }

@@ -91,7 +91,7 @@ export function useHost(): ScreenHost {
     wxShare: b.wxShare,
     qqShare: b.qqShare,
     push: {
-      init: () => b.push.init(),
+      init: (serviceKey) => b.push.init(serviceKey),
       onReceive: (listener) => own(b.push.onReceive(listener)),
       setBadge: (count) => b.push.setBadge(count),
     },

@@ -236,14 +236,15 @@ export class FakeShare implements ShareModule {
 export class FakePush implements PushModule {
   /** What registering gives; undefined: no push service within reach. */
   registration: PushRegistration | undefined = { endpoint: 'https://push.test/send/1', p256dh: 'BPk3', auth: 'c2Vj' }
-  inits = 0
+  /** The service key of each registration. */
+  readonly inits: (string | undefined)[] = []
   badge: number | undefined
   private readonly receivers = new Set<(n: PushNotification) => void>()
 
   constructor(private readonly tapped: (n: PushNotification) => void) {}
 
-  async init() {
-    this.inits += 1
+  async init(serviceKey?: string) {
+    this.inits.push(serviceKey)
     return this.registration
   }
   onReceive(listener: (n: PushNotification) => void): Unlisten {

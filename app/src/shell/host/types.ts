@@ -278,8 +278,11 @@ export interface PushRegistration {
 }
 
 export interface PushModule {
-  /** Registers with the push service; undefined where it cannot be reached. */
-  init(): Promise<PushRegistration | undefined>
+  /**
+   * Registers with the push service, under the service's public key where the push service
+   * needs one (Web Push); undefined where it cannot be reached.
+   */
+  init(serviceKey?: string): Promise<PushRegistration | undefined>
   /** Every notification as it arrives (the iOS form). */
   onReceive(listener: (notification: PushNotification) => void): Unlisten
   /** The app icon's badge; 0 clears it. */

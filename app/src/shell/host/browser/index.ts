@@ -38,7 +38,6 @@ export interface CreateOptions {
   createPush?: (clicked: (notification: PushNotification) => void) => PushModule
 }
 
-const pushKey = async () => settings.pushPublicKey || undefined
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
   const { shell, ready } = startBrowserShell(options)
@@ -64,7 +63,7 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     openSocket: options.openSocket,
     wxShare: options.wxShare,
     qqShare: options.qqShare,
-    createPush: options.createPush ?? ((clicked) => webPush({ workerUrl: settings.pushWorker, publicKey: pushKey, clicked })),
+    createPush: options.createPush ?? ((clicked) => webPush({ workerUrl: settings.pushWorker, clicked })),
     launchNotification: options.createPush ? undefined : launchNotification(),
   })
   return { shell, ready }

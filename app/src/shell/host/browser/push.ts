@@ -15,8 +15,6 @@ interface WorkerMessage {
 export interface WebPushOptions {
   /** Address of the service worker script. */
   workerUrl: string
-  /** The service's VAPID public key (base64url); undefined: the app takes no push. */
-  publicKey: () => Promise<string | undefined>
   /** A click on a notification. */
   clicked: (notification: PushNotification) => void
 }
@@ -48,11 +46,9 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((byte, i) => byte === b[i])
 }
 
-async function subscribe(options: WebPushOptions): Promise<PushRegistration | undefined> {
-  const key = await options.publicKey()
-  if (!key) return undefined
+async function subscribe(workerUrl: string, key: string): Promise<PushRegistration | undefined> {
   const bytes = keyBytes(key)
-  const registration = await navigator.serviceWorker.register(options.workerUrl)
+  const registration = await navigator.serviceWorker.register(workerUrl)
   await navigator.serviceWorker.ready
   let subscription = await registration.pushManager.getSubscription()
   // A subscription made under another key (the service's keys were replaced) is useless.
@@ -79,10 +75,10 @@ export function webPush(options: WebPushOptions): PushModule {
   })
 
   return {
-    async init() {
-      if (!container || typeof PushManager === 'undefined') return undefined
-      // No push service within reach, permission refused, no key: the app goes on without push.
-      return subscribe(options).catch((e: unknown) => {
+    async init(serviceKey) {
+      if (!container || typeof PushManager === 'undefined' || !serviceKey) return undefined
+      // No push service within reach, permission refused: the app goes on without push.
+      return subscribe(options.workerUrl, serviceKey).catch((e: unknown) => {
         console.debug('push unavailable', e)
         return undefined
       })
