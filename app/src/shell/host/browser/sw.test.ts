@@ -15,7 +15,7 @@ function worker(pageCount: number) {
   const listeners: Record<string, (event: unknown) => void> = {}
   const shown: { title: string; options: { body: string; data: unknown } }[] = []
   const opened: string[] = []
-  const pages: Page[] = Array.from({ length: pageCount }, () => ({
+  const pages: Page[] = Array.from({ length: pageCount }, (): Page => ({
     messages: [],
     focused: 0,
     postMessage(m) {
