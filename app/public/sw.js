@@ -25,6 +25,15 @@ function notificationOf(data) {
   }
 }
 
+// A synthetic event (a test's click) refuses waitUntil; the work runs all the same.
+function keepAlive(event, work) {
+  try {
+    event.waitUntil(work)
+  } catch {
+    // nothing to extend
+  }
+}
+
 const pages = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
 
 async function tell(kind, notification) {
@@ -33,7 +42,8 @@ async function tell(kind, notification) {
 
 self.addEventListener('push', (event) => {
   const notification = notificationOf(event.data)
-  event.waitUntil(
+  keepAlive(
+    event,
     Promise.all([
       self.registration.showNotification(notification.title, {
         body: notification.content,
@@ -49,7 +59,8 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const notification = event.notification.data
-  event.waitUntil(
+  keepAlive(
+    event,
     (async () => {
       const [page] = await pages()
       if (page) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import source from '../../../../public/sw.js?raw'
 
 // The service worker in a stand-in of its global scope: what it shows, and what it tells the pages.
@@ -48,7 +48,7 @@ function worker(pageCount: number) {
   const push = (payload: string | undefined) =>
     run('push', { data: payload === undefined ? null : { text: () => payload, json: () => JSON.parse(payload) } })
   const click = (data: unknown) => run('notificationclick', { notification: { data, close: () => {} } })
-  return { shown, opened, pages, push, click }
+  return { shown, opened, pages, push, click, listen: (name: string) => listeners[name]! }
 }
 
 const NOTICE = { id: 'n1', title: '新回复', content: '管理员回复了您的问题', extra: '{"name":"mytongzhi"}' }
@@ -77,6 +77,15 @@ describe('service worker', () => {
     expect(w.pages[0]!.focused).toBe(1)
     expect(w.pages[0]!.messages).toEqual([{ quorvelPush: 'clicked', notification: NOTICE }])
     expect(w.opened).toEqual([])
+  })
+
+  it('a synthetic click, which may not extend its event, still hands the notification over', async () => {
+    const w = worker(1)
+    const refuse = () => {
+      throw new DOMException('untrusted', 'InvalidStateError')
+    }
+    w.listen('notificationclick')({ notification: { data: NOTICE, close: () => {} }, waitUntil: refuse })
+    await vi.waitFor(() => expect(w.pages[0]!.messages).toEqual([{ quorvelPush: 'clicked', notification: NOTICE }]))
   })
 
   it('a click with no page open starts the app with the notification in its address', async () => {
