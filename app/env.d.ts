@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_WXPAY_CASHIER: string
   readonly VITE_CHAT_URL: string
   readonly VITE_LIVE_APP_ID: string
+  readonly VITE_QQ_APP_ID: string
+  readonly VITE_PUSH_WORKER: string
 }
 
 declare module '*.vue' {

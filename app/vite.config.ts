@@ -20,7 +20,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|Userlive|studyrecord|live|files|video|paysandbox)/': 'http://localhost:8080',
+      '^/(UI|UIuser|questions|questionTest|testResult|websubj|qqlive|Userlive|studyrecord|live|files|video|paysandbox|news|upload)/': 'http://localhost:8080',
+      '/download.html': 'http://localhost:8080',
       '/websocket': { target: 'ws://localhost:8080', ws: true },
     },
   },

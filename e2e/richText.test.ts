@@ -100,4 +100,13 @@ describe('rich text from the service, in the browser', () => {
       `<p><img src="/files/notes/1.png" alt="图一"><img src="${ORIGIN}/files/a.png"></p>`
     expect((await shown(handout)).out).toBe(handout)
   })
+
+  it('keeps a news article’s markup: headings, paragraphs, lists, a table and the service’s pictures', async () => {
+    const article =
+      '<h2>2026年医师资格考试报名通知</h2><p>本文整理了考生近期最关心的问题。</p><p><img src="/files/news/exam-hall.svg" alt="考场示意图"></p>' +
+      '<h3>重点提示</h3><ul><li>以正式通知为准。</li><li>每天坚持练习。</li></ul><p>祝各位考生<strong>顺利通过考试</strong>！</p>' +
+      '<ol><li>网上报名</li></ol><figure><img src="/files/news/exam.jpg" alt="考场"><figcaption>考场示意</figcaption></figure>' +
+      '<table><tbody><tr><th>科目</th><td>综合笔试</td></tr></tbody></table><p><small>来源：考试中心</small></p>'
+    expect((await shown(article)).out).toBe(article)
+  })
 })

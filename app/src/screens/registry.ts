@@ -10,7 +10,6 @@ import LoginFrame from './account/login_frame.vue'
 
 const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
 
-const emptyFrame = () => import('./emptyFrame.vue')
 const accountWindow = () => import('./account/accountWindow.vue')
 const zoneChoice = () => import('./home/zoneChoice.vue')
 const practice = () => import('./bank/practice.vue')
@@ -24,6 +23,8 @@ const selector = () => import('./pay/selector.vue')
 const payWindow = () => import('./pay/payWindow.vue')
 const payRecords = () => import('./pay/payRecords.vue')
 const channelList = () => import('./live/channelList.vue')
+const staticSetting = () => import('./me/staticSetting.vue')
+const newsFrame = () => import('./me/newsFrame.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -38,7 +39,7 @@ const screens: Record<string, ScreenEntry> = {
   frame0: { load: () => import('./home/frame0.vue') },
   frame1: { load: channelList },
   frame2: { load: () => import('./pay/frame2.vue') },
-  frame3: { load: emptyFrame },
+  frame3: { load: () => import('./me/frame3.vue') },
   medicineDoctorQu: { load: zoneChoice },
   doctorQu: { load: zoneChoice },
   goStudy: { load: zoneChoice },
@@ -102,6 +103,25 @@ const screens: Record<string, ScreenEntry> = {
   live_frame: { load: channelList },
   myQQlive: { load: channelList },
   QQLive: { load: () => import('./live/QQLive.vue') },
+
+  personMessage: { load: () => import('./me/personMessage.vue') },
+  sign: { load: () => import('./me/sign.vue') },
+  mySetting: { load: () => import('./me/mySetting.vue') },
+  setting1: { load: staticSetting },
+  setting2: { load: staticSetting },
+  setting3: { load: staticSetting },
+  settingTZicon: { load: staticSetting },
+  setting4: { load: () => import('./me/setting4.vue') },
+  setting5: { load: () => import('./me/setting5.vue') },
+  message: { load: () => import('./me/message.vue') },
+  message_frame0: { load: newsFrame },
+  message_frame1: { load: newsFrame },
+  message_frame2: { load: newsFrame },
+  message_frame3: { load: newsFrame },
+  messageCon: { load: () => import('./me/messageCon.vue') },
+  mytongzhi: { load: () => import('./me/mytongzhi.vue') },
+  mytz_frame: { load: () => import('./me/mytz_frame.vue') },
+  mytzContent: { load: () => import('./me/mytzContent.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

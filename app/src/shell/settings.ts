@@ -23,4 +23,8 @@ export const settings = {
   wxPayAppId: env.VITE_WXPAY_APP_ID ?? '',
   /** Path of the service's payment sandbox cashier page, the browser shell's WeChat. */
   wxPayCashier: env.VITE_WXPAY_CASHIER || '/paysandbox/cashier',
+  /** The QQ app id of the QQ sharing module. */
+  qqAppId: env.VITE_QQ_APP_ID ?? '',
+  /** The service worker that shows push notifications. */
+  pushWorker: env.VITE_PUSH_WORKER || '/sw.js',
 }

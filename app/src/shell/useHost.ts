@@ -88,6 +88,13 @@ export function useHost(): ScreenHost {
     beacon: (request) => b.http.beacon(request),
     secret: b.secret,
     wxPay: b.wxPay,
+    wxShare: b.wxShare,
+    qqShare: b.qqShare,
+    push: {
+      init: (serviceKey) => b.push.init(serviceKey),
+      onReceive: (listener) => own(b.push.onReceive(listener)),
+      setBadge: (count) => b.push.setBadge(count),
+    },
 
     showProgress: (o) => b.showProgress(o),
     hideProgress: () => b.hideProgress(),

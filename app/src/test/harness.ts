@@ -15,7 +15,14 @@ import type {
   LivePlayerOptions,
   PageParams,
   PostRequest,
+  PushModule,
+  PushNotification,
+  PushRegistration,
+  ShareItem,
+  ShareModule,
   SocketHandlers,
+  SystemType,
+  Unlisten,
   VideoPlayer,
   WxPayModule,
   WxPayOrder,
@@ -210,11 +217,60 @@ export class FakeSocket implements HostSocket {
   }
 }
 
+/** A sharing module as a test scripts it: whether the messenger is there, and the share's outcome. */
+export class FakeShare implements ShareModule {
+  present = true
+  succeeds = true
+  readonly shared: ShareItem[] = []
+
+  async installed() {
+    return this.present
+  }
+  async share(item: ShareItem) {
+    this.shared.push(structuredClone(item))
+    return this.succeeds
+  }
+}
+
+/** The push module: the test makes notifications arrive or be tapped, and reads the badge. */
+export class FakePush implements PushModule {
+  /** What registering gives; undefined: no push service within reach. */
+  registration: PushRegistration | undefined = { endpoint: 'https://push.test/send/1', p256dh: 'BPk3', auth: 'c2Vj' }
+  /** The service key of each registration. */
+  readonly inits: (string | undefined)[] = []
+  badge: number | undefined
+  private readonly receivers = new Set<(n: PushNotification) => void>()
+
+  constructor(private readonly tapped: (n: PushNotification) => void) {}
+
+  async init(serviceKey?: string) {
+    this.inits.push(serviceKey)
+    return this.registration
+  }
+  onReceive(listener: (n: PushNotification) => void): Unlisten {
+    this.receivers.add(listener)
+    return () => this.receivers.delete(listener)
+  }
+  setBadge(count: number) {
+    this.badge = count
+  }
+  /** A notification with this `extra` arrives; then, with `tap`, the user taps it. */
+  arrive(extra: string) {
+    for (const fn of [...this.receivers]) fn(notice(extra))
+  }
+  tap(extra: string) {
+    this.tapped(notice(extra))
+  }
+}
+
+const notice = (extra: string): PushNotification => ({ id: '1', title: '通知', content: '', extra })
+
 export interface ShellOptions {
   store?: Record<string, Json>
   secrets?: Record<string, string>
   /** False: the platform has no WebSocket. */
   websocket?: boolean
+  systemType?: SystemType
 }
 
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
@@ -226,6 +282,9 @@ export async function startShell(options: ShellOptions = {}) {
   const backend = memoryBackend(options.store)
   const wxPay = new FakeWxPay()
   const secret = memorySecrets()
+  const wxShare = new FakeShare()
+  const qqShare = new FakeShare()
+  let push: FakePush | undefined
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
   const shell = await createBrowserShell({
     hasScreen: (name) => resolveScreen(name) !== undefined,
@@ -233,6 +292,7 @@ export async function startShell(options: ShellOptions = {}) {
     secret,
     http: service,
     history: false,
+    systemType: options.systemType ?? 'android',
     wxPay,
     createPlayer: () => {
       const player = new FakePlayer()
@@ -250,6 +310,9 @@ export async function startShell(options: ShellOptions = {}) {
       sockets.push(socket)
       return socket
     },
+    wxShare,
+    qqShare,
+    createPush: (tapped) => (push = new FakePush(tapped)),
   })
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
@@ -257,6 +320,9 @@ export async function startShell(options: ShellOptions = {}) {
     shell,
     service,
     wxPay,
+    wxShare,
+    qqShare,
+    push: push!,
     /** What the store holds on disk, after pending writes. */
     async stored(): Promise<Map<string, Json>> {
       await shell.store.flush()

@@ -118,10 +118,10 @@ describe('home tab: tiles', () => {
   ])('"%s" opens %s with slide-back allowed', async (text, win) => {
     const { app } = await openHome(ok([]))
     const openWin = vi.spyOn(app.shell, 'openWin')
-    // Screens not built yet only write a debug line.
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     await fireEvent.click(screen.getByText(text))
     expect(openWin).toHaveBeenCalledTimes(1)
+    expect(app.top()).toBe(win)
     expect(openWin.mock.calls[0]![0]).toMatchObject({ name: win })
     expect(openWin.mock.calls[0]![0].slideBack).not.toBe(false)
   })

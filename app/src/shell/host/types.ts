@@ -22,6 +22,8 @@ export interface OpenWinOptions {
   delay?: 0 | 10 | 200
   /** Slide in from the side; on unless set to false (a first window has nothing to slide over). */
   animated?: boolean
+  /** The screen to show, when the window's name is not one (an article's window is named by its id). */
+  screen?: string
 }
 
 export interface OpenFrameOptions {
@@ -104,14 +106,18 @@ export interface DialogOptions {
   icon?: DialogIcon
   /** A picture shown on top of the dialog. */
   picture?: string
-  /** One to three buttons. */
+  /** One to four buttons. */
   buttons: string[]
+  /** A picture over each button's text, by position. */
+  buttonIcons?: string[]
+  /** Buttons that do not close the dialog: each press calls this; only a tap outside settles it. */
+  onPress?: (button: number, inputs: string[]) => void
   /** Buttons side by side, or one wide button per row. */
   buttonLayout?: 'row' | 'column'
   width: number
   /** Tap outside closes the dialog (the result's button is then null). */
   tapClose: boolean
-  inputs?: { placeholder: string; type?: 'text' | 'password' | 'number' }[]
+  inputs?: { placeholder: string; type?: 'text' | 'password' | 'number'; label?: string }[]
 }
 
 export interface DialogResult {
@@ -234,6 +240,55 @@ export interface WxPayModule {
   pay(order: WxPayOrder): Promise<WxPayResult | undefined>
 }
 
+/** What a share sends: a web page with a picture. */
+export interface ShareItem {
+  /** WeChat: "session" (a chat) or "timeline" (moments); QQ: "friend" or "qzone". */
+  target: 'session' | 'timeline' | 'friend' | 'qzone'
+  /** The app id set for the sharing module. */
+  appId: string
+  title: string
+  description: string
+  link: string
+  /** Absolute address of the share's picture. */
+  picture: string
+}
+
+/** The WeChat or the QQ sharing module. */
+export interface ShareModule {
+  /** Whether the messenger is on the phone. */
+  installed(): Promise<boolean>
+  /** True only when the share went out; a cancel or a failure is false. */
+  share(item: ShareItem): Promise<boolean>
+}
+
+/** A push notification; the app reads only `extra`, a JSON text. */
+export interface PushNotification {
+  id: string
+  title: string
+  content: string
+  extra: string
+}
+
+/** Where the push service reaches this app: what the service needs to send to it. */
+export interface PushRegistration {
+  endpoint: string
+  /** The subscription's keys, base64url. */
+  p256dh: string
+  auth: string
+}
+
+export interface PushModule {
+  /**
+   * Registers with the push service, under the service's public key where the push service
+   * needs one (Web Push); undefined where it cannot be reached.
+   */
+  init(serviceKey?: string): Promise<PushRegistration | undefined>
+  /** Every notification as it arrives (the iOS form). */
+  onReceive(listener: (notification: PushNotification) => void): Unlisten
+  /** The app icon's badge; 0 clears it. */
+  setBadge(count: number): void
+}
+
 /** Where a player view sits in its window, in CSS pixels; it does not scroll with the content. */
 export interface PlayerRect {
   top: number
@@ -296,6 +351,10 @@ export interface ScreenHost {
   beacon(request: BeaconRequest): boolean
   readonly secret: ProtectedStore
   readonly wxPay: WxPayModule
+  readonly wxShare: ShareModule
+  readonly qqShare: ShareModule
+  /** The push module; its receive listeners end with the screen. */
+  readonly push: PushModule
 
   showProgress(options: ProgressOptions): void
   hideProgress(): void
@@ -326,6 +385,9 @@ export interface HostBridge {
   readonly secret: ProtectedStore
   readonly http: HttpTransport
   readonly wxPay: WxPayModule
+  readonly wxShare: ShareModule
+  readonly qqShare: ShareModule
+  readonly push: PushModule
 
   hasScreen(name: string): boolean
   openWin(options: OpenWinOptions): void

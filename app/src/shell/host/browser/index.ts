@@ -1,8 +1,22 @@
 import { settings } from '../../settings.ts'
-import type { HostSocket, HttpTransport, LivePlayer, LivePlayerOptions, ProtectedStore, SocketHandlers, VideoPlayer, WxPayModule } from '../types.ts'
+import type {
+  HostSocket,
+  HttpTransport,
+  LivePlayer,
+  LivePlayerOptions,
+  ProtectedStore,
+  PushModule,
+  PushNotification,
+  ShareModule,
+  SocketHandlers,
+  SystemType,
+  VideoPlayer,
+  WxPayModule,
+} from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
 import { BrowserShell } from './shell.ts'
+import { launchNotification, webPush } from './push.ts'
 import { indexedDbBackend, loadingLocalStore, memoryBackend, type StoreBackend } from './store.ts'
 
 export { BrowserShell }
@@ -13,11 +27,17 @@ export interface CreateOptions {
   secret?: ProtectedStore
   http?: HttpTransport
   history?: boolean
+  systemType?: SystemType
   wxPay?: WxPayModule
   createPlayer?: () => VideoPlayer
   createLivePlayer?: (options: LivePlayerOptions) => LivePlayer
   openSocket?: (url: string, handlers: SocketHandlers) => HostSocket | undefined
+  wxShare?: ShareModule
+  qqShare?: ShareModule
+  /** Web Push through the app's service worker by default. */
+  createPush?: (clicked: (notification: PushNotification) => void) => PushModule
 }
+
 
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
   const { shell, ready } = startBrowserShell(options)
@@ -33,7 +53,7 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     store,
     secret: options.secret ?? (hasIdb && globalThis.crypto?.subtle ? webCryptoSecrets : memorySecrets()),
     http: options.http ?? fetchTransport(settings.httpTimeoutMs),
-    systemType: settings.systemType,
+    systemType: options.systemType ?? settings.systemType,
     hasScreen: options.hasScreen,
     history: options.history ?? true,
     wxPay: options.wxPay,
@@ -41,6 +61,10 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     createPlayer: options.createPlayer,
     createLivePlayer: options.createLivePlayer,
     openSocket: options.openSocket,
+    wxShare: options.wxShare,
+    qqShare: options.qqShare,
+    createPush: options.createPush ?? ((clicked) => webPush({ workerUrl: settings.pushWorker, clicked })),
+    launchNotification: options.createPush ? undefined : launchNotification(),
   })
   return { shell, ready }
 }

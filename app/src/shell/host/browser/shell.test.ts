@@ -85,6 +85,37 @@ describe('window stack', () => {
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('nowhere'))
   })
 
+  it('shows the screen the opener names in a window whose name is not a screen, one window per name', async () => {
+    const { shell, names } = await start()
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    shell.openWin({ name: '57', screen: 'a' })
+    shell.openWin({ name: 'tz57', screen: 'b' })
+    await screen.findByText('win:tz57')
+    expect(screen.getByText('win:57')).toBeTruthy()
+    expect(names()).toEqual(['57', 'tz57'])
+    shell.openWin({ name: '57', screen: 'a' })
+    expect(names()).toEqual(['57'])
+    // Without a screen the name alone must be one; a named screen must exist.
+    shell.openWin({ name: '58' })
+    shell.openWin({ name: '59', screen: 'nowhere' })
+    expect(names()).toEqual(['57'])
+  })
+
+  it('keeps a tapped notification that no screen hears yet for the first that listens, once', async () => {
+    const { shell } = await start()
+    const tapped = { id: '1', title: 't', content: '', extra: '{"name":"a"}' }
+    shell.noticeTapped(tapped)
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    const got: unknown[] = []
+    hosts.a!.onHost('appintent', (v) => got.push(v))
+    hosts.a!.onHost('appintent', (v) => got.push(v))
+    await Promise.resolve()
+    expect(got).toEqual([{ extra: '{"name":"a"}' }])
+    shell.noticeTapped(tapped)
+    expect(got).toHaveLength(3)
+  })
+
   it('waits the delay before showing a window', async () => {
     vi.useFakeTimers()
     try {

@@ -16,6 +16,9 @@ import type {
   PickedPicture,
   PlayerRect,
   ProgressOptions,
+  PushModule,
+  PushNotification,
+  ShareModule,
   ProtectedStore,
   ScreenRef,
   SetFrameGroupIndexOptions,
@@ -36,6 +39,7 @@ import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
 import { sandboxWxPay, type CashierVisit } from './wxpay.ts'
+import { webShare } from './share.ts'
 
 export interface BrowserShellOptions {
   store: LocalStore
@@ -54,7 +58,22 @@ export interface BrowserShellOptions {
   createLivePlayer?: (options: LivePlayerOptions) => LivePlayer
   /** Opens WebSockets; the browser's by default. */
   openSocket?: (url: string, handlers: SocketHandlers) => HostSocket | undefined
+  /** WeChat and QQ sharing; the browser's share sheet by default. */
+  wxShare?: ShareModule
+  qqShare?: ShareModule
+  /** Makes the push module, which reports clicked notifications; none by default. */
+  createPush?: (clicked: (notification: PushNotification) => void) => PushModule
+  /** The notification whose click started the app. */
+  launchNotification?: PushNotification
 }
+
+const noPush: PushModule = {
+  init: async () => undefined,
+  onReceive: () => () => {},
+  setBadge: () => {},
+}
+
+type TapEvent = 'appintent' | 'noticeclicked'
 
 type Listener = (value?: Json) => void
 
@@ -74,6 +93,9 @@ export class BrowserShell implements HostBridge {
   readonly secret: ProtectedStore
   readonly http: HttpTransport
   readonly wxPay: WxPayModule
+  readonly wxShare: ShareModule
+  readonly qqShare: ShareModule
+  readonly push: PushModule
 
   private readonly events = new Map<string, Set<Listener>>()
   private readonly keyback: { screen: ScreenRef; fn: Listener }[] = []
@@ -86,6 +108,9 @@ export class BrowserShell implements HostBridge {
   private readonly createLivePlayer: (options: LivePlayerOptions) => LivePlayer
   private readonly socketOpener: (url: string, handlers: SocketHandlers) => HostSocket | undefined
   private stopWatchingHidden: Unlisten | undefined
+  // A tapped notification that no screen listens for yet waits for the first that does, as a
+  // launch intent waits for the app to read it.
+  private readonly pendingTaps = new Map<TapEvent, Json>()
 
   constructor(options: BrowserShellOptions) {
     this.store = options.store
@@ -97,6 +122,10 @@ export class BrowserShell implements HostBridge {
     this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
     this.createLivePlayer = options.createLivePlayer ?? (() => new DeferredLivePlayer())
     this.socketOpener = options.openSocket ?? browserSocket
+    this.wxShare = options.wxShare ?? webShare()
+    this.qqShare = options.qqShare ?? webShare()
+    this.push = options.createPush?.((n) => this.noticeTapped(n)) ?? noPush
+    if (options.launchNotification) this.noticeTapped(options.launchNotification)
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
   }
 
@@ -113,7 +142,7 @@ export class BrowserShell implements HostBridge {
   // Windows
 
   openWin(options: OpenWinOptions): void {
-    if (this.missing(options.name)) return
+    if (this.missing(options.screen ?? options.name)) return
     if (options.delay) setTimeout(() => this.showWin(options), options.delay)
     else this.showWin(options)
   }
@@ -129,6 +158,7 @@ export class BrowserShell implements HostBridge {
       const above = windows.splice(windows.indexOf(open) + 1)
       open.slideBack = options.slideBack ?? true
       if (options.reload || above.length > 0) {
+        open.screen = options.screen ?? options.name
         open.pageParam = options.pageParam ?? {}
         open.frames = []
         open.groups = []
@@ -141,6 +171,7 @@ export class BrowserShell implements HostBridge {
     windows.push({
       id: newId(),
       name: options.name,
+      screen: options.screen ?? options.name,
       pageParam: options.pageParam ?? {},
       slideBack: options.slideBack ?? true,
       animated: options.animated ?? true,
@@ -356,6 +387,13 @@ export class BrowserShell implements HostBridge {
     const set = this.hostListeners.get(name) ?? new Set()
     this.hostListeners.set(name, set)
     set.add(listener)
+    if ((name === 'appintent' || name === 'noticeclicked') && this.pendingTaps.has(name)) {
+      const value = this.pendingTaps.get(name)
+      this.pendingTaps.delete(name)
+      queueMicrotask(() => {
+        if (set.has(listener)) listener(value)
+      })
+    }
     if (name === 'pause') this.stopWatchingHidden ??= watchPageHidden(() => this.emitHost('pause'))
     return () => {
       set.delete(listener)
@@ -369,6 +407,14 @@ export class BrowserShell implements HostBridge {
   /** Raised by the push module and the launcher for appintent and noticeclicked, by the page for pause. */
   emitHost(name: 'appintent' | 'noticeclicked' | 'pause', value?: Json): void {
     for (const fn of [...(this.hostListeners.get(name) ?? [])]) fn(value)
+  }
+
+  /** A tap on a notification: on Android an intent that brings the app forward, on iOS the notice itself. */
+  noticeTapped(notification: PushNotification): void {
+    const name: TapEvent = this.systemType === 'ios' ? 'noticeclicked' : 'appintent'
+    const value: Json = name === 'noticeclicked' ? { ...notification } : { extra: notification.extra }
+    if (this.hostListeners.get(name)?.size) this.emitHost(name, value)
+    else this.pendingTaps.set(name, value)
   }
 
   /** Called by a screen's scroll container. */

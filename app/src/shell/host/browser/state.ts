@@ -61,6 +61,8 @@ export interface LivePlayerEntry {
 export interface WinEntry {
   id: number
   name: string
+  /** The screen it shows: as a rule the one of its name. */
+  screen: string
   pageParam: PageParams
   slideBack: boolean
   animated: boolean
