@@ -11,6 +11,7 @@ import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
+import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import payRoutes from './areas/pay.ts'
 import userRoutes from './areas/user.ts'
@@ -22,6 +23,8 @@ import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
 import { NOTIFY_PATH } from './pay/service.ts'
+import { avatarsDir } from './me/avatar.ts'
+import { resolveVapidKeys } from './me/push-keys.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
@@ -86,6 +89,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(courseRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
+  // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
 import { loadPaySettings, type PaySettings } from './pay/settings.ts'
+import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
 
 export type TrustProxy = boolean | string
 
@@ -35,6 +36,8 @@ export interface Config {
   videoUrlSecret?: string
   /** How long a signed video address plays, in ms. */
   videoUrlTtlMs: number
+  /** Web Push, from the VAPID_* settings; unset keys are made once and kept in the data folder. */
+  push: PushSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -134,5 +137,6 @@ export function loadConfig(env: Env = process.env): Config {
     videoCacheDir: path.resolve(cwd, text(env, 'VIDEO_CACHE_DIR') ?? path.join(serverRoot, '../.cache/videos')),
     videoUrlSecret: secret(text(env, 'VIDEO_URL_SECRET'), 'VIDEO_URL_SECRET'),
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
+    push: loadPushSettings(env),
   }
 }
