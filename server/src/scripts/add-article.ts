@@ -12,7 +12,12 @@ if (!file) {
   process.exit(2)
 }
 // npm runs this from server/; the file is named from where the operator typed the command.
-const html = readFileSync(path.resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8')
+const htmlFile = path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+if (!existsSync(htmlFile)) {
+  console.error(`No file ${htmlFile}.`)
+  process.exit(2)
+}
+const html = readFileSync(htmlFile, 'utf8')
 if (!existsSync(config.dbFile)) {
   console.error(`No database at ${config.dbFile}; start the service once first (or set DATA_DIR).`)
   process.exit(1)
