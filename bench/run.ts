@@ -14,6 +14,7 @@ import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { chatFigures } from './chat.ts'
+import { meFigures, NEWS_ARTICLES } from './me.ts'
 
 const GROUPS = ['page', 'practice', 'service'] as const
 type Group = (typeof GROUPS)[number]
@@ -83,12 +84,16 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys): Promise<string[]> {
+type News = { channel: number; articles: number }
+
+async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
     const f = await serviceFigures(app, bare.url, subject, courseList, segment, bareStatic.url)
     const pay = await payFigures(app, payKeys)
+    const me = await meFigures(app, news)
+    const timing = (t: { median: number; p99: number }) => shown(t.median, FINE_MS, ` (p99 ${show(t.p99, FINE_MS)})`)
     const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
@@ -113,6 +118,10 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
       alone('  notifications not acknowledged', shown(pay.failures, COUNT), COUNT, atMost(0)),
       alone('  handling time, p99', shown(pay.p99, FINE_MS), FINE_MS, below(50)),
       ...(await chatLines(logLevel)),
+      alone(`a news page from a channel of ${NEWS_ARTICLES.toLocaleString('en-US')} articles, median`, timing(me.newsPage), FINE_MS, below(5)),
+      alone(`avatar upload of a ${show(me.upload.bytes, KB)} photo, median`, timing(me.upload), MS, below(300)),
+      alone('  /UIuser/showuser.do alone, median', timing(me.smallAlone), FINE_MS),
+      alone('  /UIuser/showuser.do while 4 uploads run, p99', shown(me.smallDuringUploads.p99, FINE_MS, ` (median ${show(me.smallDuringUploads.median, FINE_MS)})`), FINE_MS, below(50)),
     ]
   } finally {
     await bare.stop()
@@ -136,17 +145,17 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice, courseList, segment } = service.info
+  const { practice, courseList, segment, news } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys)
+          : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { startService } from '../e2e/harness.ts'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { seedPayOrders } from './pay.ts'
+import { seedNewsChannel } from './me.ts'
 import { announce } from './processes.ts'
 import { largestSubject, seedAccounts, seedCourseList, seedHistory } from './seed.ts'
 import type { SegmentInfo } from './service.ts'
@@ -27,7 +28,8 @@ await seedAccounts(server.db, ALL_USERS)
 await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
 const courseList = await seedCourseList(server.db, COURSES)
 await seedPayOrders(server.db)
-announce(server.url, { practice: await largestSubject(server.db), courseList, segment: await segmentToFetch() }, () => server.close())
+const news = await seedNewsChannel(server.db)
+announce(server.url, { practice: await largestSubject(server.db), courseList, segment: await segmentToFetch(), news }, () => server.close())
 
 /** A segment of a demo video at a signed address of the first crowd user, and the folder it lies in. */
 async function segmentToFetch(): Promise<SegmentInfo> {

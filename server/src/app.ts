@@ -12,6 +12,7 @@ import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
+import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
@@ -27,6 +28,8 @@ import { NOTIFY_PATH } from './pay/service.ts'
 import { demoRecording } from './live/demo-recording.ts'
 import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
+import { avatarsDir } from './me/avatar.ts'
+import { resolveVapidKeys } from './me/push-keys.ts'
 import { installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
@@ -97,6 +100,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
+  // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined) })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
 import { loadPaySettings, type PaySettings } from './pay/settings.ts'
 import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
+import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
 
 export type TrustProxy = boolean | string
 
@@ -38,6 +39,8 @@ export interface Config {
   videoUrlTtlMs: number
   /** Live classes: the video cloud's app id, the chat address, channel sources, the chat limit. */
   live: LiveSettings
+  /** Web Push, from the VAPID_* settings; unset keys are made once and kept in the data folder. */
+  push: PushSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -138,5 +141,6 @@ export function loadConfig(env: Env = process.env): Config {
     videoUrlSecret: secret(text(env, 'VIDEO_URL_SECRET'), 'VIDEO_URL_SECRET'),
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
     live: loadLiveSettings(env),
+    push: loadPushSettings(env),
   }
 }

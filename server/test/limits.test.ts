@@ -255,10 +255,11 @@ describe('limits on writes', () => {
   it('keeps a refused question out of the database', async () => {
     const s = await limitedService({ refer: rule(2, HOUR) })
     const demo = await s.demoClient()
+    const seeded = await s.db.selectFrom('refers').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
     const states = []
     for (let i = 0; i < 3; i++) states.push((await demo.post('/UI/insertRefer.do', { content: `问题${i}` })).body.state)
     expect(states).toEqual([0, 0, 2])
-    expect(await s.db.selectFrom('refers').select('content').execute()).toEqual([{ content: '问题0' }, { content: '问题1' }])
+    expect(await s.db.selectFrom('refers').select('content').where('id', '>', seeded.id ?? 0).execute()).toEqual([{ content: '问题0' }, { content: '问题1' }])
   })
 
   it.each([

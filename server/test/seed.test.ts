@@ -93,7 +93,7 @@ describe('demo question bank', () => {
     try {
       await migrate(db)
       const counts = async () =>
-        Promise.all((['questions', 'options', 'papers', 'enrolments', 'users'] as const).map(async (t) => (await db.selectFrom(t).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n))
+        Promise.all((['questions', 'options', 'papers', 'enrolments', 'users', 'articles', 'refers', 'sign_ins', 'news_channels'] as const).map(async (t) => (await db.selectFrom(t).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n))
       await seedDemo(db, testConfig())
       const first = await counts()
       await seedDemo(db, testConfig())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { forgetAccount } from '../src/users.ts'
-import { makeService } from './helpers.ts'
+import { makeService, type TestService } from './helpers.ts'
 
 describe('user records', () => {
   it('shows the logged-in user', async () => {
@@ -46,27 +46,39 @@ describe('user records', () => {
     const s = await makeService()
     const c = await s.demoClient()
     expect((await c.post('/UIuser/member.do')).body.data).toEqual({ money: 100, integral: 120, picture: expect.any(String) })
-    expect((await c.post('/UIuser/learning.do')).body.data).toMatchObject({ Counts: 0, user_trains: expect.any(Array) })
+    // The demo account has two answers it has not opened.
+    expect((await c.post('/UIuser/learning.do')).body.data).toMatchObject({ Counts: 2, user_trains: expect.any(Array) })
     const fresh = await s.userClient('fresh_user01')
     expect((await fresh.client.post('/UIuser/learning.do')).body.data).toEqual({ Counts: 0, user_trains: [] })
   })
 })
+
+/** Questions written after the demo data's. */
+async function newRefers(s: TestService, seededUpTo: number) {
+  return s.db.selectFrom('refers').select(['user_id', 'content']).where('id', '>', seededUpTo).execute()
+}
+
+async function lastReferId(s: TestService): Promise<number> {
+  return (await s.db.selectFrom('refers').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0
+}
 
 describe('questions and feedback', () => {
   it('stores the content unchanged under the session user, whatever user name is sent', async () => {
     const s = await makeService()
     const c = await s.demoClient()
     const content = '  第三章的练习题答案有误？\n请核对。'
+    const seeded = await lastReferId(s)
     const res = await c.post('/UI/insertRefer.do', { content, username: 'somebody_else' })
     expect(res.body.state).toBe(0)
     const demo = await s.db.selectFrom('users').select('id').where('username', '=', 'quorvel01').executeTakeFirstOrThrow()
-    expect(await s.db.selectFrom('refers').select(['user_id', 'content']).execute()).toEqual([{ user_id: demo.id, content }])
+    expect(await newRefers(s, seeded)).toEqual([{ user_id: demo.id, content }])
   })
 
   it.each(['', '   \n '])('refuses blank content %j and stores nothing', async (content) => {
     const s = await makeService()
     const c = await s.demoClient()
+    const seeded = await lastReferId(s)
     expect((await c.post('/UI/insertRefer.do', { content })).body.state).toBe(2)
-    expect(await s.db.selectFrom('refers').select('id').execute()).toEqual([])
+    expect(await newRefers(s, seeded)).toEqual([])
   })
 })

@@ -4,11 +4,13 @@ import { userIdOf } from '../session.ts'
 import { userRecordOf } from '../users.ts'
 import { startedTrains, type UserTrain } from '../course/viewing.ts'
 import type { Db } from '../db/index.ts'
+import { unreadCount } from '../me/notices.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
-/** Video courses the user has started, with the unread-notice count. The count is filled by the notice area later. */
+/** Video courses the user has started, and the answers to the user's questions not read yet. */
 async function learningOf(db: Db, userId: number): Promise<{ Counts: number; user_trains: UserTrain[] }> {
-  return { Counts: 0, user_trains: await startedTrains(db, userId) }
+  const [Counts, user_trains] = await Promise.all([unreadCount(db, userId), startedTrains(db, userId)])
+  return { Counts, user_trains }
 }
 
 // A question to a teacher or a note of feedback; what one person writes at a time, not a file.

@@ -514,6 +514,66 @@ const migrations: Record<string, Migration> = {
       for (const table of ['study_records', 'live_allowances', 'live_channels']) await db.schema.dropTable(table).execute()
     },
   },
+  '0011_personal': {
+    // The personal centre: daily sign-ins and share rewards (one row per user and China day),
+    // news channels and their articles, answers to questions, and Web Push subscriptions.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_ins')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('run', 'integer', (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_ins_pk', ['user_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('share_rewards')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('share_rewards_pk', ['user_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('news_channels')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(40)', (c) => c.notNull())
+        .addColumn('articles', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // `seq` numbers a channel's articles 1, 2, 3… so that a page is a range of the index, whatever its number.
+      await db.schema
+        .createTable('articles')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('channel_id', 'integer', (c) => c.notNull().references('news_channels.id'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('title', 'varchar(200)', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('articles_channel_seq', ['channel_id', 'seq'])
+        .execute()
+      await db.schema.alterTable('refers').addColumn('answer', 'text').execute()
+      await db.schema.alterTable('refers').addColumn('answered_at', 'bigint').execute()
+      await db.schema.alterTable('refers').addColumn('read_at', 'bigint').execute()
+      await db.schema.createIndex('refers_unread').on('refers').column('user_id').where(sql.ref('answered_at'), 'is not', null).where(sql.ref('read_at'), 'is', null).execute()
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('endpoint', 'varchar(1000)', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'varchar(100)', (c) => c.notNull())
+        .addColumn('auth', 'varchar(40)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').columns(['user_id', 'id']).execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_subscriptions').execute()
+      await db.schema.dropIndex('refers_unread').execute()
+      for (const column of ['read_at', 'answered_at', 'answer']) await db.schema.alterTable('refers').dropColumn(column).execute()
+      for (const table of ['articles', 'news_channels', 'share_rewards', 'sign_ins']) await db.schema.dropTable(table).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

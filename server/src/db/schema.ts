@@ -53,6 +53,11 @@ export interface RefersTable {
   user_id: number
   content: string
   created_at: number
+  /** The operator's answer; null until answered. */
+  answer: string | null
+  answered_at: number | null
+  /** When the user first opened the answer. */
+  read_at: number | null
 }
 
 export interface AdsTable {
@@ -376,6 +381,54 @@ export interface StudyRecordsTable {
   created_at: number
 }
 
+/** A day counted in China Standard Time: days since 1970-01-01 there. */
+export type ChinaDay = number
+
+export interface SignInsTable {
+  user_id: number
+  day: ChinaDay
+  /** Consecutive days up to and including this one. */
+  run: number
+  points: number
+  created_at: number
+}
+
+export interface ShareRewardsTable {
+  user_id: number
+  day: ChinaDay
+  points: number
+  created_at: number
+}
+
+export interface NewsChannelsTable {
+  id: number
+  name: string
+  /** How many articles the channel has: the `seq` of its newest. */
+  articles: Generated<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  channel_id: number
+  /** 1 for the channel's first article, then one more for each. */
+  seq: number
+  title: string
+  /** HTML. */
+  content: string
+  created_at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The push service's https address for this browser. */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -412,4 +465,9 @@ export interface Database {
   live_channels: LiveChannelsTable
   live_allowances: LiveAllowancesTable
   study_records: StudyRecordsTable
+  sign_ins: SignInsTable
+  share_rewards: ShareRewardsTable
+  news_channels: NewsChannelsTable
+  articles: ArticlesTable
+  push_subscriptions: PushSubscriptionsTable
 }

@@ -45,6 +45,9 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   evaluation: { keyOf: byAccount, lead: '操作过于频繁' },
   viewing: { keyOf: byAccount, lead: '操作过于频繁' },
   live: { keyOf: byAccount, lead: '操作过于频繁' },
+  points: { keyOf: byAccount, lead: '操作过于频繁' },
+  profile: { keyOf: byAccount, lead: '修改过于频繁' },
+  push: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -70,6 +73,11 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/Userlive/findLiveIdByTime.do': 'live',
   '/Userlive/addLive.do': 'live',
   '/studyrecord/savestudy.do': 'live',
+  '/UIuser/sign.do': 'points',
+  '/UIuser/upUserintegral.do': 'points',
+  '/UIuser/upUser.do': 'profile',
+  '/UIuser/changUserPicture.do': 'profile',
+  '/UIuser/savePushSubscription.do': 'push',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

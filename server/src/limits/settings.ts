@@ -39,6 +39,12 @@ export const LIMIT_SETTINGS = {
   viewing: ['LIMIT_VIEWING', '60/1m'],
   /** Allowance checks and reports and study records of the live rooms per account. */
   live: ['LIMIT_LIVE', '60/1m'],
+  /** Sign-ins and share rewards asked for per account (each counts once a day whatever the number). */
+  points: ['LIMIT_POINTS', '30/1m'],
+  /** Profile saves and avatar uploads per account. */
+  profile: ['LIMIT_PROFILE', '30/1h'],
+  /** Push subscriptions handed in per account. */
+  push: ['LIMIT_PUSH', '20/1h'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS

@@ -6,6 +6,7 @@ import { seedLiveChannels } from '../live/demo-channels.ts'
 import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
+import { seedPersonal } from './personal.ts'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_USERNAME = 'quorvel01'
@@ -43,6 +44,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       if (await seedBank(trx, questionLines)) await enrol(trx, existing.id)
       await seedDemoPayments(trx, existing.id, now)
       await seedCourses(trx, existing.id, now)
+      await seedPersonal(trx, existing.id, now)
     })
     await seedLiveChannels(db)
     return
@@ -73,6 +75,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await enrol(trx, userId)
     await seedDemoPayments(trx, userId, now)
     await seedCourses(trx, userId, now)
+    await seedPersonal(trx, userId, now)
     const { count } = await trx.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     if (Number(count) === 0) {
       await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()

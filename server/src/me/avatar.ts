@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import { Gate } from './gate.ts'
+
+/** A phone photo passes; the picker's own output is far smaller. */
+export const AVATAR_MAX_BYTES = 8 * 1024 * 1024
+/** Side of the stored square, in pixels: sharp on a phone's densest screen at the size shown. */
+export const AVATAR_SIDE = 256
+/** Where the service serves the stored avatars. */
+export const AVATAR_PREFIX = '/upload/avatars/'
+
+// A small file may still unpack to a huge picture; 50 megapixels is beyond any phone camera's photo.
+const MAX_PIXELS = 50_000_000
+const FORMATS = new Set(['jpeg', 'png', 'webp'])
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/
+
+export const AVATAR_MSG = {
+  tooLarge: '图片不能超过8MB',
+  notImage: '文件不是图片，请重新选择',
+  wrongType: '只能使用JPG、PNG或WebP格式的图片',
+  noFile: '没有选中照片',
+  busy: '服务繁忙，请稍后再试',
+} as const
+
+export type AvatarOutcome = { jpeg: Buffer } | { refusal: string }
+
+// sharp works in libuv's thread pool, which logins (scrypt) and file reads share: two
+// pictures at a time leave threads for them, and a short line keeps memory bounded.
+const gate = new Gate(2, 16)
+
+export function avatarsDir(dataDir: string): string {
+  return path.join(dataDir, 'avatars')
+}
+
+export function isStoredAvatarName(name: string): boolean {
+  return STORED_NAME.test(name)
+}
+
+/**
+ * A JPEG, PNG or WebP, told by its content, made a small square JPEG: turned upright, cropped,
+ * and written anew, which leaves every piece of metadata (EXIF, GPS, XMP, ICC) behind.
+ */
+export async function squareAvatar(input: Buffer): Promise<AvatarOutcome> {
+  const outcome = await gate.run(async (): Promise<AvatarOutcome> => {
+    let format: string | undefined
+    try {
+      format = (await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()).format
+    } catch {
+      return { refusal: AVATAR_MSG.notImage }
+    }
+    if (format === undefined || !FORMATS.has(format)) return { refusal: AVATAR_MSG.wrongType }
+    try {
+      const jpeg = await sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer()
+      return { jpeg }
+    } catch {
+      // A truncated or broken file of a known format.
+      return { refusal: AVATAR_MSG.notImage }
+    }
+  })
+  return outcome ?? { refusal: AVATAR_MSG.busy }
+}
+
+/** Stores the picture under a random name; answers its address. */
+export async function storeAvatar(dir: string, jpeg: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.jpg`
+  await writeFile(path.join(dir, name), jpeg, { flag: 'wx', mode: 0o644 })
+  return AVATAR_PREFIX + name
+}
+
+/** Removes a stored avatar that was replaced; other addresses (the default picture) are left. */
+export async function dropAvatar(dir: string, address: string): Promise<void> {
+  if (!address.startsWith(AVATAR_PREFIX)) return
+  const name = address.slice(AVATAR_PREFIX.length)
+  if (!isStoredAvatarName(name)) return
+  await unlink(path.join(dir, name)).catch(() => undefined)
+}

@@ -1,0 +1,193 @@
+import { execFileSync } from 'node:child_process'
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { Agent, createServer, type Server } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { pushCommand } from '../src/me/commands.ts'
+import { loadPushSettings, resolveVapidKeys, VAPID_KEYS_FILE } from '../src/me/push-keys.ts'
+import { MAX_SUBSCRIPTIONS_PER_USER, saveSubscription } from '../src/me/push.ts'
+import { DEMO_PHONE, makeService, type TestService } from './helpers.ts'
+
+const cleanups: Array<() => void | Promise<void>> = []
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c()
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-push-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+function browserKeys(): { ecdh: ECDH; p256dh: string; auth: Buffer } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { ecdh, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16) }
+}
+
+/** What a browser does with an aes128gcm push message (one record). */
+function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
+  const salt = body.subarray(0, 16)
+  const idLength = body[20]!
+  const senderKey = body.subarray(21, 21 + idLength)
+  const records = body.subarray(21 + idLength)
+  const shared = ecdh.computeSecret(senderKey)
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey])
+  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32))
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce)
+  decipher.setAuthTag(records.subarray(records.length - 16))
+  const padded = Buffer.concat([decipher.update(records.subarray(0, records.length - 16)), decipher.final()])
+  // The last record ends with the delimiter 2, then zeros.
+  const end = padded.lastIndexOf(2)
+  return padded.subarray(0, end).toString('utf8')
+}
+
+/** Checks the VAPID header's token with the key it names, as a push service does; answers its claims. */
+function vapidClaims(authorization: string): { aud: string; exp: number; sub: string; key: string } {
+  const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(authorization)
+  if (!match) throw new Error(`not a VAPID header: ${authorization}`)
+  const [header, claims, signature] = match[1]!.split('.') as [string, string, string]
+  const raw = Buffer.from(match[2]!, 'base64url')
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' })
+  const genuine = verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))
+  if (!genuine) throw new Error('VAPID signature does not verify')
+  return { ...(JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }), key: match[2]! }
+}
+
+function certificate(dir: string): { key: Buffer; cert: Buffer } {
+  const key = path.join(dir, 'key.pem')
+  const cert = path.join(dir, 'cert.pem')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  return { key: readFileSync(key), cert: readFileSync(cert) }
+}
+
+interface Received {
+  path: string
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+/** A push service on this machine, answering `status` to every message. */
+async function localPushService(status = 201): Promise<{ origin: string; agent: Agent; received: Received[] }> {
+  const tls = certificate(tempDir())
+  const received: Received[] = []
+  const server: Server = createServer(tls, (req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
+      res.writeHead(status).end()
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())))
+  const agent = new Agent({ ca: tls.cert })
+  cleanups.push(() => agent.destroy())
+  return { origin: `https://localhost:${(server.address() as AddressInfo).port}`, agent, received }
+}
+
+async function demoId(s: TestService): Promise<number> {
+  return (await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
+}
+
+describe('push delivery', () => {
+  it('sends the title and the screen in extra, encrypted for the browser and signed with the service’s key', async () => {
+    const s = await makeService()
+    const push = await localPushService()
+    const browser = browserKeys()
+    await saveSubscription(s.db, await demoId(s), { endpoint: `${push.origin}/wpush/v2/abc`, p256dh: browser.p256dh, auth: browser.auth.toString('base64url') }, s.clock.now())
+    const keys = resolveVapidKeys(loadPushSettings({}), undefined)
+
+    const line = await pushCommand(s.db, keys, [DEMO_PHONE, '您的问题有了新回复', 'mytongzhi'], { agent: push.agent })
+    expect(line).toBe(`Sent to 1 of 1 subscriptions of ${DEMO_PHONE}.`)
+
+    expect(push.received).toHaveLength(1)
+    const [message] = push.received
+    expect(message!.path).toBe('/wpush/v2/abc')
+    expect(message!.headers['content-encoding']).toBe('aes128gcm')
+    expect(Number(message!.headers.ttl)).toBeGreaterThan(0)
+    const payload = JSON.parse(decrypt(message!.body, browser.ecdh, browser.auth)) as Record<string, unknown>
+    expect(payload).toEqual({ id: expect.any(String), title: '您的问题有了新回复', content: '您的问题有了新回复', extra: '{"name":"mytongzhi"}' })
+
+    const claims = vapidClaims(String(message!.headers.authorization))
+    expect(claims.aud).toBe(push.origin)
+    expect(claims.sub).toMatch(/^mailto:/)
+    // The app subscribes with the key the service hands out: the pushes must carry the same one.
+    expect(claims.key).toBe(((await s.client().post('/UI/pushKey.do')).body.data as { publicKey: string }).publicKey)
+  })
+
+  it('removes a subscription the push service no longer knows', async () => {
+    const s = await makeService()
+    const push = await localPushService(410)
+    const browser = browserKeys()
+    await saveSubscription(s.db, await demoId(s), { endpoint: `${push.origin}/gone`, p256dh: browser.p256dh, auth: browser.auth.toString('base64url') }, s.clock.now())
+    const keys = resolveVapidKeys(loadPushSettings({}), undefined)
+    expect(await pushCommand(s.db, keys, [DEMO_PHONE, '通知', 'main'], { agent: push.agent })).toMatch(/1 expired and removed/)
+    expect(await s.db.selectFrom('push_subscriptions').select('id').execute()).toEqual([])
+  })
+})
+
+describe('push subscriptions', () => {
+  const valid = () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc123', p256dh: browserKeys().p256dh, auth: randomBytes(16).toString('base64url') })
+
+  it('keeps the session user’s subscription once per endpoint and only the newest few', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const first = valid()
+    expect((await c.post('/UIuser/savePushSubscription.do', first)).body).toMatchObject({ state: 0, data: { publicKey: expect.any(String) } })
+    expect((await c.post('/UIuser/savePushSubscription.do', { ...first, auth: randomBytes(16).toString('base64url') })).body.state).toBe(0)
+    expect(await s.db.selectFrom('push_subscriptions').select('endpoint').execute()).toEqual([{ endpoint: first.endpoint }])
+
+    for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_USER + 2; i++) {
+      s.clock.advance(1000)
+      await c.post('/UIuser/savePushSubscription.do', { ...valid(), endpoint: `https://updates.push.services.mozilla.com/wpush/v2/${i}` })
+    }
+    const kept = await s.db.selectFrom('push_subscriptions').select('endpoint').orderBy('id').execute()
+    expect(kept.map((k) => k.endpoint)).toEqual(Array.from({ length: MAX_SUBSCRIPTIONS_PER_USER }, (_, i) => `https://updates.push.services.mozilla.com/wpush/v2/${i + 2}`))
+  })
+
+  it.each([
+    ['a plain http endpoint', { endpoint: 'http://fcm.googleapis.com/fcm/send/abc' }, '推送地址无效'],
+    ['an endpoint at an address', { endpoint: 'https://10.0.0.5/push' }, '推送地址无效'],
+    ['an endpoint on this machine', { endpoint: 'https://localhost:8443/push' }, '推送地址无效'],
+    ['an endpoint with credentials', { endpoint: 'https://user:pw@fcm.googleapis.com/x' }, '推送地址无效'],
+    ['no address at all', { endpoint: 'not a url' }, '推送地址无效'],
+    ['a key that is no curve point', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }, '推送密钥无效'],
+    ['a key of the wrong length', { p256dh: randomBytes(33).toString('base64url') }, '推送密钥无效'],
+    ['an auth secret of the wrong length', { auth: randomBytes(8).toString('base64url') }, '推送密钥无效'],
+  ])('refuses %s and keeps nothing', async (_case, change, message) => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    expect((await c.post('/UIuser/savePushSubscription.do', { ...valid(), ...change })).body).toEqual({ state: 2, message })
+    expect(await s.db.selectFrom('push_subscriptions').select('id').execute()).toEqual([])
+  })
+
+  it('needs a session to subscribe', async () => {
+    const s = await makeService()
+    expect((await s.client().post('/UIuser/savePushSubscription.do', valid())).body.state).toBe(3)
+  })
+})
+
+describe('the push keys', () => {
+  it('are made once, kept private in the data folder and used again', () => {
+    const dir = tempDir()
+    const first = resolveVapidKeys(loadPushSettings({}), dir)
+    expect(statSync(path.join(dir, VAPID_KEYS_FILE)).mode & 0o777).toBe(0o600)
+    expect(resolveVapidKeys(loadPushSettings({}), dir)).toEqual(first)
+  })
+
+  it('come from the settings when set, and refuse half a pair or a bad subject', () => {
+    const pair = resolveVapidKeys(loadPushSettings({}), tempDir())
+    const set = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey, VAPID_SUBJECT: 'https://quorvel.example/contact' }
+    expect(resolveVapidKeys(loadPushSettings(set), undefined)).toEqual({ publicKey: pair.publicKey, privateKey: pair.privateKey, subject: 'https://quorvel.example/contact' })
+    expect(() => loadPushSettings({ VAPID_PUBLIC_KEY: pair.publicKey })).toThrow(/together/)
+    expect(() => loadPushSettings({ ...set, VAPID_PRIVATE_KEY: 'short' })).toThrow(/VAPID_PRIVATE_KEY/)
+    expect(() => loadPushSettings({ VAPID_SUBJECT: 'operator' })).toThrow(/VAPID_SUBJECT/)
+  })
+})
