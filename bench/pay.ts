@@ -1,5 +1,7 @@
 // Payment notifications sent at once, a third of them repeats: each order must be credited
-// exactly once, and each notification handled quickly.
+// exactly once, and each notification handled quickly. Handling is the service's own time per
+// notification (its Server-Timing); the round trip adds the queue of the other notifications in
+// flight, which one event loop serves in turn.
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import type { Db } from '../server/src/db/index.ts'
 import { encryptResource, platformHeaders } from '../server/src/pay/signatures.ts'
@@ -9,7 +11,7 @@ import { CROWD } from './users.ts'
 
 export const PAY_ORDERS = 1000
 const REPEATS = Math.round(PAY_ORDERS / 3)
-const IN_FLIGHT = 100
+export const PAY_IN_FLIGHT = 100
 const PAYERS = CROWD.slice(0, 10)
 const NOTIFY_PATH = '/pay/wxNotify.do'
 const APP_ID = 'wx5a4db0c1e2f30017'
@@ -62,7 +64,10 @@ export interface PayFigures {
   credited: number
   doubleCredits: number
   losses: number
+  /** Each notification's time in the service, from its arrival to its answer. */
   p99: number
+  /** As the bench saw it, the queue of its many notifications in flight included. */
+  roundTripP99: number
   failures: number
 }
 
@@ -86,18 +91,21 @@ export async function payFigures(base: string, keys: PayBenchKeys): Promise<PayF
     const j = Math.floor(Math.random() * (k + 1))
     ;[notes[k], notes[j]] = [notes[j]!, notes[k]!]
   }
-  const times: number[] = []
+  const handling: number[] = []
+  const roundTrips: number[] = []
   let failures = 0
   let next = 0
   await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
+    Array.from({ length: PAY_IN_FLIGHT }, async () => {
       while (next < notes.length) {
         const note = notes[next++]!
         const start = performance.now()
         const res = await fetch(base + NOTIFY_PATH, { method: 'POST', headers: note.headers, body: note.body })
         await res.arrayBuffer()
-        times.push(performance.now() - start)
-        if (res.status !== 204) failures++
+        roundTrips.push(performance.now() - start)
+        const handled = /dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '')
+        if (handled) handling.push(Number(handled[1]))
+        if (res.status !== 204 || !handled) failures++
       }
     }),
   )
@@ -110,5 +118,5 @@ export async function payFigures(base: string, keys: PayBenchKeys): Promise<PayF
     const records = await post(`${base}/UIuser/appGetPayMessage.do`, { yes_no: 'yes' }, cookie)
     paid += ((records.reply as { data?: unknown[] }).data ?? []).length
   }
-  return { credited: paid, doubleCredits: credits - paid, losses: PAY_ORDERS - paid, p99: percentile(times, 99), failures }
+  return { credited: paid, doubleCredits: credits - paid, losses: PAY_ORDERS - paid, p99: percentile(handling, 99), roundTripP99: percentile(roundTrips, 99), failures }
 }

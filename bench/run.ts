@@ -12,7 +12,7 @@ import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
-import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
+import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { chatFigures } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 
@@ -116,7 +116,8 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
       alone('  double credits', shown(pay.doubleCredits, COUNT), COUNT, atMost(0)),
       alone('  orders lost', shown(pay.losses, COUNT), COUNT, atMost(0)),
       alone('  notifications not acknowledged', shown(pay.failures, COUNT), COUNT, atMost(0)),
-      alone('  handling time, p99', shown(pay.p99, FINE_MS), FINE_MS, below(50)),
+      alone('  handling time in the service, p99', shown(pay.p99, FINE_MS), FINE_MS, below(50)),
+      alone(`  round trip with ${PAY_IN_FLIGHT} in flight, p99 (mostly their queue)`, shown(pay.roundTripP99, FINE_MS), FINE_MS),
       ...(await chatLines(logLevel)),
       alone(`a news page from a channel of ${NEWS_ARTICLES.toLocaleString('en-US')} articles, median`, timing(me.newsPage), FINE_MS, below(5)),
       alone(`avatar upload of a ${show(me.upload.bytes, KB)} photo, median`, timing(me.upload), MS, below(300)),

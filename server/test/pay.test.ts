@@ -177,6 +177,9 @@ describe('the sandbox', () => {
     const paid = await s.app.inject({ method: 'POST', url: '/paysandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ prepay_id: data.prepayid!, action: 'pay' }).toString() })
     expect(paid.statusCode).toBe(303)
     expect(paid.headers.location).toBe('/paysandbox/done?result=paid')
+    // A hop with another opener policy would cut the cashier window off from the app that watches it.
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(paid.headers['cross-origin-opener-policy']).toBe(page.headers['cross-origin-opener-policy'])
   }
 
   it('takes a payment from the cashier to the notification and the balance', async () => {

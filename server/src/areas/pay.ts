@@ -168,6 +168,11 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
     const fail = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
+    // The time the service took over a notification, from its arrival, apart from the network.
+    scope.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('server-timing', `handle;dur=${reply.elapsedTime.toFixed(2)}`)
+      done(null, payload)
+    })
     scope.post(
       NOTIFY_PATH,
       {

@@ -1,5 +1,6 @@
 import type { Db, PaymentKind } from '../db/index.ts'
 import { isUniqueViolation } from '../db/index.ts'
+import { immediateTransaction } from '../db/exclusive.ts'
 import { chinaTime } from '../time.ts'
 import { forgetAccount } from '../users.ts'
 
@@ -209,26 +210,31 @@ export interface Payment {
 
 export type PaidOutcome = 'paid' | 'repeat' | 'unknown' | 'wrongAmount'
 
+interface PaidRow {
+  id: number
+  user_id: number
+  kind: PaymentKind
+  enrolment_id: number | null
+  amount: number
+  amount_fen: number
+}
+
 /**
  * Marks the order paid once, with its effect, in one transaction: the claim is the update
- * of the unpaid order itself, so of two notifications at once only one credits.
+ * of the unpaid order itself, so of two notifications at once only one credits. Written as
+ * fixed SQL on the held connection: every notification passes here, often many at once.
  */
 export async function markPaid(db: Db, { tradeNo, transactionId, totalFen }: Payment, at: number): Promise<PaidOutcome> {
-  const result = await db.transaction().execute(async (trx): Promise<{ outcome: PaidOutcome; userId?: number; apply?: boolean }> => {
-    const order = await trx.selectFrom('payments').select(['id', 'user_id', 'kind', 'enrolment_id', 'amount', 'amount_fen', 'state']).where('trade_no', '=', tradeNo).executeTakeFirst()
+  const result = await immediateTransaction(db, async (run): Promise<{ outcome: PaidOutcome; userId?: number; apply?: boolean }> => {
+    const [order] = (await run<PaidRow>('select id, user_id, kind, enrolment_id, amount, amount_fen from payments where trade_no = ?', [tradeNo])).rows
     if (!order) return { outcome: 'unknown' }
     if (order.amount_fen !== totalFen) return { outcome: 'wrongAmount' }
-    const claim = await trx
-      .updateTable('payments')
-      .set({ state: 'paid', paid_at: at, transaction_id: transactionId })
-      .where('id', '=', order.id)
-      .where('state', '=', 'unpaid')
-      .executeTakeFirst()
-    if (claim.numUpdatedRows === 0n) return { outcome: 'repeat' }
+    const claim = await run("update payments set state = 'paid', paid_at = ?, transaction_id = ? where id = ? and state = 'unpaid'", [at, transactionId, order.id])
+    if (claim.numAffectedRows === 0n) return { outcome: 'repeat' }
     if (order.kind === 'topup') {
-      await trx.updateTable('users').set((eb) => ({ money: eb('money', '+', order.amount) })).where('id', '=', order.user_id).execute()
+      await run('update users set money = money + ? where id = ?', [order.amount, order.user_id])
     } else if (order.enrolment_id !== null) {
-      await trx.updateTable('enrolments').set({ paid: 1, valid: 1, is_ok: '是' }).where('id', '=', order.enrolment_id).execute()
+      await run("update enrolments set paid = 1, valid = 1, is_ok = '是' where id = ?", [order.enrolment_id])
     }
     return { outcome: 'paid', userId: order.user_id, apply: order.kind === 'apply' }
   })

@@ -181,7 +181,10 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
       const claim = await db.updateTable('pay_sandbox_orders').set(paid).where('prepay_id', '=', prepayId).where('trade_state', '=', 'NOTPAY').executeTakeFirst()
       if (claim.numUpdatedRows > 0n) await notify({ ...order, ...paid })
     }
-    return reply.redirect(`${SANDBOX_PREFIX}/done?result=${result}`, 303)
+    // A form post gets the headers of a call, but this hop is a page's: without the pages' opener
+    // policy the browser moves the window into a group of its own, and the app that opened it
+    // can no longer see it reach "done".
+    return reply.header('cross-origin-opener-policy', 'same-origin').redirect(`${SANDBOX_PREFIX}/done?result=${result}`, 303)
   })
 
   // Where the cashier ends; the shell that opened it reads the outcome from this address.

@@ -205,6 +205,23 @@ describe('frames and frame groups', () => {
     expect(screen.getByText('frame:f2')).toBeTruthy()
   })
 
+  it('stacks frames and frame groups in the order they were opened, a raised frame on top', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    const layers = () => [...document.querySelectorAll('section[data-win="a"] > .frame, section[data-win="a"] > .frame-group')].map((el) => (el as HTMLElement).dataset.frame ?? (el as HTMLElement).dataset.group)
+    hosts.a!.openFrame({ name: 'f2', rect: { top: 0 } })
+    hosts.a!.openFrameGroup({ name: 'g', rect: { top: 44 }, frames: [{ name: 'f1' }], index: 0, scrollEnabled: false }, () => {})
+    await screen.findByText('frame:f1')
+    expect(layers()).toEqual(['f2', 'g'])
+    // The tab's selector opens over the group it belongs to.
+    hosts.f1!.openFrame({ name: 'b', rect: { top: 0 } })
+    await screen.findByText('win:b')
+    expect(layers()).toEqual(['f2', 'g', 'b'])
+    hosts.a!.openFrame({ name: 'f2', rect: { top: 0 } })
+    await waitFor(() => expect(layers()).toEqual(['g', 'b', 'f2']))
+  })
+
   it('closes a window’s frames with it', async () => {
     const { shell } = await start()
     shell.openWin({ name: 'a' })

@@ -238,11 +238,14 @@ export class BrowserShell implements HostBridge {
     if (open) {
       remove(win.frames, open)
       open.rect = options.rect
+      open.layer = newId()
       win.frames.push(open)
       return
     }
+    const id = newId()
     win.frames.push({
-      id: newId(),
+      id,
+      layer: id,
       name: options.name,
       rect: options.rect,
       pageParam: options.pageParam ?? {},
@@ -261,8 +264,10 @@ export class BrowserShell implements HostBridge {
     const win = this.win(winId)
     if (!win) return
     const index = Math.min(Math.max(options.index, 0), options.frames.length - 1)
+    const id = newId()
     const group: GroupEntry = {
-      id: newId(),
+      id,
+      layer: id,
       name: options.name,
       rect: options.rect,
       frames: options.frames.map((f, i) => ({

@@ -14,6 +14,8 @@ import type {
 
 export interface FrameEntry {
   id: number
+  /** Frames and frame groups stack in the order they were opened (or a frame raised). */
+  layer: number
   name: string
   rect: FrameRect
   pageParam: PageParams
@@ -32,6 +34,7 @@ export interface GroupFrame {
 
 export interface GroupEntry {
   id: number
+  layer: number
   name: string
   rect: FrameRect
   frames: GroupFrame[]
