@@ -303,27 +303,27 @@ const countForUser = prepared((db, userId: number, questionId: number, wrong: nu
 const setAnswered = prepared((db, marker: string) => db.updateTable('sittings').set({ answered: 1 }).where('marker', '=', marker).where('answered', '=', 0))
 const answeredSittings = remembered<string, true>(50_000)
 
-/** Flags the sitting as answered, once per sitting while it is remembered here. */
-async function markAnswered(db: Db, marker: string): Promise<void> {
-  await answeredSittings(db, marker, async () => {
-    await setAnswered(db, marker)
-    return true
-  })
+/** Flags the sitting as answered, once per sitting in one transaction (`db` is the transaction). */
+function markAnswered(db: Db, marker: string): void {
+  if (answeredSittings.peek(db, marker)) return
+  setAnswered.now(db, marker)
+  answeredSittings.keep(db, marker, true)
 }
 
 /**
  * Records answers with their verdicts and moves the questions' counts; call it inside a
- * transaction. Gives each answer's counts as they stand with it.
+ * transaction, and pass that transaction. Gives each answer's counts as they stand with it.
+ * Its statements run at once (`prepared(...).now`): the answer writes are the busiest there are.
  */
-export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<QuestionStats[]> {
+export function recordAnswers(db: Db, answers: AnswerRow[]): QuestionStats[] {
   const counts: QuestionStats[] = []
   for (const a of answers) {
     const wrong = a.verdict === 'error' ? 1 : 0
-    await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
-    await markAnswered(db, a.marker)
-    const [all] = await countForAll(db, a.question_id, wrong)
-    const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
-    await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+    insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
+    markAnswered(db, a.marker)
+    const [all] = countForAll.now(db, a.question_id, wrong)
+    const [mine] = countForUser.now(db, a.user_id, a.question_id, wrong)
+    countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
     counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
   }
   return counts
