@@ -20,18 +20,16 @@ function untrustedTls(request: FastifyRequest): boolean {
 async function originPlugin(app: FastifyInstance, { allowedOrigins }: OriginOptions): Promise<void> {
   const allowed = new Set(allowedOrigins)
   let proxyHinted = false
-  app.addHook('onRequest', async (request, reply) => {
-    if (!UNSAFE.has(request.method)) return
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (origin === undefined) return
-    if (origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return
+    if (origin === undefined || !UNSAFE.has(request.method) || origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return done()
     request.log.info({ origin }, 'foreign origin refused')
     // Behind a TLS proxy that is not trusted, the app's own https origin lands here.
     if (!proxyHinted && untrustedTls(request)) {
       proxyHinted = true
       request.log.warn('X-Forwarded-Proto from an untrusted address was ignored; set TRUST_PROXY to the proxy\'s address')
     }
-    return reply.send(refused('请求来源不被允许'))
+    reply.send(refused('请求来源不被允许'))
   })
 }
 
