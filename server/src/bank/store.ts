@@ -251,16 +251,25 @@ export interface Judged extends SheetEntry {
 const optionsOfQuestion = prepared((db, questionId: number) =>
   db.selectFrom('options').select(['id', 'question_id', 'correct']).where('question_id', '=', questionId),
 )
-const knownOptions = remembered<number, { id: number; question_id: number; correct: 0 | 1 }[]>(50_000)
+interface QuestionOptions {
+  all: ReadonlySet<number>
+  correct: readonly number[]
+}
+// Kept as the judge uses them, so that a single answer builds nothing but its verdict.
+const knownOptions = remembered<number, QuestionOptions | null>(50_000)
+
+async function optionsOf(db: Db, questionId: number): Promise<QuestionOptions | null> {
+  const found = await knownOptions(db, questionId, async () => {
+    const options = await optionsOfQuestion(db, questionId)
+    return options.length === 0 ? null : { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) }
+  })
+  return found ?? null
+}
 
 export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
   if (entries.length === 0) return []
-  const of = new Map<number, { all: Set<number>; correct: number[] }>()
-  for (const questionId of new Set(entries.map((e) => e.questionId))) {
-    const options = (await knownOptions(db, questionId, () => optionsOfQuestion(db, questionId))) ?? []
-    if (options.length === 0) continue
-    of.set(questionId, { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) })
-  }
+  const of = new Map<number, QuestionOptions | null>()
+  for (const e of entries) if (!of.has(e.questionId)) of.set(e.questionId, await optionsOf(db, e.questionId))
   const judged: Judged[] = []
   for (const e of entries) {
     const q = of.get(e.questionId)
