@@ -82,6 +82,10 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(cookie)
   // Only replies that are large by nature ask for compression (the question sets); the rest
   // are small, and the app's files come compressed from the build.
+  // A route that does not ask for it then costs nothing per request (the plugin would decorate every reply).
+  app.addHook('onRoute', (route) => {
+    route.compress ??= false
+  })
   await app.register(compress, { global: false, globalDecompression: false })
   await app.register(origin, { allowedOrigins: config.allowedOrigins, exemptPaths: [NOTIFY_PATH] })
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })

@@ -18,8 +18,9 @@ export function appFileCaching(appDist: string): (reply: FastifyReply, filePath:
 
 async function callCachingPlugin(app: FastifyInstance): Promise<void> {
   // Set before anything runs, so that refusals and failures are never stored either.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'POST') reply.header('cache-control', NO_STORE)
+    done()
   })
 }
 

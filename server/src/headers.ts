@@ -97,8 +97,9 @@ async function headersPlugin(app: FastifyInstance, { csp }: HeadersOptions): Pro
   // needs (no sniffing, TLS next time) is a few headers where the page has a dozen.
   const forCalls = Object.fromEntries(Object.entries(headers).filter(([name]) => CALL_HEADERS.has(name)))
   // Set first, so that a route may still replace one (pictures that other origins may show).
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.method === 'POST' ? forCalls : headers)
+    done()
   })
 }
 

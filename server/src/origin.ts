@@ -28,19 +28,16 @@ async function originPlugin(app: FastifyInstance, { allowedOrigins, exemptPaths 
   const allowed = new Set(allowedOrigins)
   const exempt = new Set(exemptPaths)
   let proxyHinted = false
-  app.addHook('onRequest', async (request, reply) => {
-    if (!UNSAFE.has(request.method)) return
-    if (exempt.has(request.url)) return
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (origin === undefined) return
-    if (originAllowed(request, origin, allowed)) return
+    if (origin === undefined || !UNSAFE.has(request.method) || originAllowed(request, origin, allowed) || exempt.has(request.url)) return done()
     request.log.info({ origin }, 'foreign origin refused')
     // Behind a TLS proxy that is not trusted, the app's own https origin lands here.
     if (!proxyHinted && untrustedTls(request)) {
       proxyHinted = true
       request.log.warn('X-Forwarded-Proto from an untrusted address was ignored; set TRUST_PROXY to the proxy\'s address')
     }
-    return reply.send(refused('请求来源不被允许'))
+    reply.send(refused('请求来源不被允许'))
   })
 }
 

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { hash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/index.ts'
 import { State } from './reply.ts'
 
@@ -15,7 +15,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Hook refusing a request without a live session; use it as `preValidation` so it runs before body checks. */
-    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+    requireUser: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /** Sets `request.userId` when the request has a live session, and refuses nothing; for calls that answer "not logged in" themselves. */
     identifyUser: (request: FastifyRequest) => Promise<void>
   }
@@ -79,7 +79,7 @@ function cacheOf(db: Db): SessionCache {
 }
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url')
+  return hash('sha256', token, 'base64url')
 }
 
 /** Opens a session for the account, ending its others, and sets the cookie, which lasts as long as the session can. */
@@ -117,40 +117,55 @@ async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: Sessio
 
   const cache = cacheOf(db)
 
-  async function lookUp(token: string): Promise<number | null> {
+  // A session in memory that needs no write is answered at once: most calls of a signed-in user.
+  function lookUp(token: string): number | null | Promise<number | null> {
     const tokenHash = hashToken(token)
-    let session = cache.get(tokenHash)
-    if (!session) {
-      const row = await db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
-      if (!row) return null
-      session = { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at }
-      cache.set(tokenHash, session)
-    }
+    const session = cache.get(tokenHash)
+    return session ? check(tokenHash, session) : load(tokenHash)
+  }
+
+  async function load(tokenHash: string): Promise<number | null> {
+    const row = await db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+    if (!row) return null
+    const session = { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at }
+    cache.set(tokenHash, session)
+    return check(tokenHash, session)
+  }
+
+  function check(tokenHash: string, session: LiveSession): number | null | Promise<number | null> {
     const at = now()
     // Use renews a session, but only up to its absolute lifetime: a stolen cookie cannot be kept alive for ever.
     if (at - session.lastSeenAt > SESSION_IDLE_MS || at - session.createdAt > maxAgeMs) {
       cache.drop(tokenHash)
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-      return null
+      return db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute().then(() => null)
     }
     if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
       session.lastSeenAt = at
-      await db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute()
+      return db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute().then(() => session.userId)
     }
     return session.userId
   }
 
-  async function identifyUser(request: FastifyRequest): Promise<void> {
+  function userOf(request: FastifyRequest): number | null | Promise<number | null> {
     const token = request.cookies[SESSION_COOKIE]
-    request.userId = token ? await lookUp(token) : null
+    return token ? lookUp(token) : null
   }
 
-  app.decorate('identifyUser', identifyUser)
-  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-    await identifyUser(request)
-    if (request.userId === null) {
-      return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
-    }
+  app.decorate('identifyUser', async function identifyUser(request: FastifyRequest): Promise<void> {
+    request.userId = await userOf(request)
+  })
+
+  function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, userId: number | null): void {
+    request.userId = userId
+    if (userId === null) reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
+    else done()
+  }
+
+  // A callback hook, so that the common case costs no promise.
+  app.decorate('requireUser', function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const found = userOf(request)
+    if (found instanceof Promise) found.then((userId) => admit(request, reply, done, userId), done)
+    else admit(request, reply, done, found)
   })
 }
 

@@ -244,7 +244,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
         if (numUpdatedRows === 0n) return false
         // Practice answers were recorded one by one; a paper's are recorded here, for the review.
         if (isPaper) {
-          await recordAnswers(
+          recordAnswers(
             trx,
             judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at })),
           )

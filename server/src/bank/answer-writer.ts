@@ -12,13 +12,14 @@ interface Pending {
 
 /**
  * Writes the answers of calls that arrive together in one transaction: a commit costs more
- * than the rows it carries. Each call still returns only once its answer is committed. With
- * a database file the writes run in a thread of their own (`answer-thread.ts`); an in-memory
- * database, which no other connection can open, is written here.
+ * than the rows it carries, and one batch is written at a time. Each call still returns only
+ * once its answer is committed. With a database file the writes run in a thread of their own
+ * (`answer-thread.ts`); an in-memory database, which no other connection can open, is written here.
  */
 export class AnswerWriter {
   private pending: Pending[] = []
   private readonly thread: AnswerThread | undefined
+  private writing = false
 
   constructor(
     private readonly db: Db,
@@ -30,7 +31,7 @@ export class AnswerWriter {
   /** Resolves with the question's counts as they stand with this answer. */
   write(row: AnswerRow): Promise<QuestionStats> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ row, resolve, reject }) === 1) setImmediate(() => void this.flush())
+      if (this.pending.push({ row, resolve, reject }) === 1 && !this.writing) setImmediate(() => void this.flush())
     })
   }
 
@@ -38,18 +39,23 @@ export class AnswerWriter {
     return this.thread?.stop() ?? Promise.resolve()
   }
 
+  // One batch at a time: what arrives meanwhile waits here and goes in the next, so a busy
+  // spell makes larger commits instead of a queue of small ones in the thread.
   private async flush(): Promise<void> {
+    if (this.writing || this.pending.length === 0) return
+    this.writing = true
     const batch = this.pending
     this.pending = []
     const rows = batch.map((b) => b.row)
-    const outcomes = this.thread
-      ? await this.thread.write(rows).catch((e: unknown): RowOutcome[] => rows.map(() => ({ error: String(e) })))
-      : await writeAnswers(this.db, rows)
+    const failed = (e: unknown): RowOutcome[] => rows.map(() => ({ error: String(e) }))
+    const outcomes = await (this.thread ? this.thread.write(rows) : writeAnswers(this.db, rows)).catch(failed)
     batch.forEach((b, i) => {
       const outcome = outcomes[i]
       if (outcome && 'counts' in outcome) b.resolve(outcome.counts)
       else b.reject(new Error(outcome?.error ?? 'answer not written'))
     })
+    this.writing = false
+    void this.flush()
   }
 }
 

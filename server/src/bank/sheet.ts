@@ -48,8 +48,23 @@ function quoteKeyOne(text: string): string {
   return text.replace(/^\s*\[\s*\{\s*1\s*:/, '[{"1":')
 }
 
+// The single answer exactly as the app writes it, read without JSON.parse: it comes with
+// every tap. Whatever else arrives goes the general way below, which decides alike.
+const APP_QUESTION = /^\[\{1:"([1-9]\d{0,11})"\}\]$/
+const APP_SELECTS = /^\[\{1:\["([1-9]\d{0,11}(?:","[1-9]\d{0,11}){0,49})"\]\}\]$/
+
+function appSingleAnswer(questions: string, selects: string): { questionId: number; optionIds: number[] } | null | undefined {
+  const q = APP_QUESTION.exec(questions)
+  const s = q && APP_SELECTS.exec(selects)
+  if (!q || !s) return undefined
+  const optionIds = s[1]!.split('","').map(Number)
+  return new Set(optionIds).size === optionIds.length ? { questionId: Number(q[1]), optionIds } : null
+}
+
 /** `questions` = `[{1:"123"}]`, `selects` = `[{1:["45","46"]}]` (the key may also be quoted). */
 export function parseSingleAnswer(questions: string, selects: string): { questionId: number; optionIds: number[] } | null {
+  const plain = appSingleAnswer(questions, selects)
+  if (plain !== undefined) return plain
   const q = soleObject(parseJson(quoteKeyOne(questions)))
   const s = soleObject(parseJson(quoteKeyOne(selects)))
   if (!q || !s) return null

@@ -251,16 +251,25 @@ export interface Judged extends SheetEntry {
 const optionsOfQuestion = prepared((db, questionId: number) =>
   db.selectFrom('options').select(['id', 'question_id', 'correct']).where('question_id', '=', questionId),
 )
-const knownOptions = remembered<number, { id: number; question_id: number; correct: 0 | 1 }[]>(50_000)
+interface QuestionOptions {
+  all: ReadonlySet<number>
+  correct: readonly number[]
+}
+// Kept as the judge uses them, so that a single answer builds nothing but its verdict.
+const knownOptions = remembered<number, QuestionOptions | null>(50_000)
+
+async function optionsOf(db: Db, questionId: number): Promise<QuestionOptions | null> {
+  const found = await knownOptions(db, questionId, async () => {
+    const options = await optionsOfQuestion(db, questionId)
+    return options.length === 0 ? null : { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) }
+  })
+  return found ?? null
+}
 
 export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
   if (entries.length === 0) return []
-  const of = new Map<number, { all: Set<number>; correct: number[] }>()
-  for (const questionId of new Set(entries.map((e) => e.questionId))) {
-    const options = (await knownOptions(db, questionId, () => optionsOfQuestion(db, questionId))) ?? []
-    if (options.length === 0) continue
-    of.set(questionId, { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) })
-  }
+  const of = new Map<number, QuestionOptions | null>()
+  for (const e of entries) if (!of.has(e.questionId)) of.set(e.questionId, await optionsOf(db, e.questionId))
   const judged: Judged[] = []
   for (const e of entries) {
     const q = of.get(e.questionId)
@@ -303,27 +312,27 @@ const countForUser = prepared((db, userId: number, questionId: number, wrong: nu
 const setAnswered = prepared((db, marker: string) => db.updateTable('sittings').set({ answered: 1 }).where('marker', '=', marker).where('answered', '=', 0))
 const answeredSittings = remembered<string, true>(50_000)
 
-/** Flags the sitting as answered, once per sitting while it is remembered here. */
-async function markAnswered(db: Db, marker: string): Promise<void> {
-  await answeredSittings(db, marker, async () => {
-    await setAnswered(db, marker)
-    return true
-  })
+/** Flags the sitting as answered, once per sitting in one transaction (`db` is the transaction). */
+function markAnswered(db: Db, marker: string): void {
+  if (answeredSittings.peek(db, marker)) return
+  setAnswered.now(db, marker)
+  answeredSittings.keep(db, marker, true)
 }
 
 /**
  * Records answers with their verdicts and moves the questions' counts; call it inside a
- * transaction. Gives each answer's counts as they stand with it.
+ * transaction, and pass that transaction. Gives each answer's counts as they stand with it.
+ * Its statements run at once (`prepared(...).now`): the answer writes are the busiest there are.
  */
-export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<QuestionStats[]> {
+export function recordAnswers(db: Db, answers: AnswerRow[]): QuestionStats[] {
   const counts: QuestionStats[] = []
   for (const a of answers) {
     const wrong = a.verdict === 'error' ? 1 : 0
-    await insertAnswer(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
-    await markAnswered(db, a.marker)
-    const [all] = await countForAll(db, a.question_id, wrong)
-    const [mine] = await countForUser(db, a.user_id, a.question_id, wrong)
-    await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+    insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
+    markAnswered(db, a.marker)
+    const [all] = countForAll.now(db, a.question_id, wrong)
+    const [mine] = countForUser.now(db, a.user_id, a.question_id, wrong)
+    countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
     counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
   }
   return counts

@@ -6,7 +6,7 @@ export type RowOutcome = { counts: QuestionStats } | { error: string }
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
   try {
-    const counts = await db.transaction().execute((trx) => recordAnswers(trx, rows))
+    const counts = await db.transaction().execute(async (trx) => recordAnswers(trx, rows))
     return counts.map((c) => ({ counts: c }))
   } catch {
     const outcomes: RowOutcome[] = []
@@ -14,7 +14,7 @@ export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcom
       outcomes.push(
         await db
           .transaction()
-          .execute((trx) => recordAnswers(trx, [row]))
+          .execute(async (trx) => recordAnswers(trx, [row]))
           .then(([counts]) => ({ counts: counts! }), (e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })),
       )
     }

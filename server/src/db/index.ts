@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
 
@@ -21,7 +21,30 @@ export function createDb(file: string, { checkpoints = true }: { checkpoints?: b
     if (checkpoints) checkpointer = startCheckpointer(file)
   }
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer?.stop()) }) })
+  const database = withStatementCache(sqlite, () => checkpointer?.stop())
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  // Kept by the dialect's adapter, which the db's transactions and plugin-wrapped copies share.
+  connections.set(db.getExecutor().adapter, {
+    prepare: (sql) => database.prepare(sql),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+  })
+  return db
+}
+
+/** The one connection under a Db, for statements run at once inside a transaction the caller holds. */
+export interface Connection {
+  prepare(sql: string): SqliteStatement
+  readonly inTransaction: boolean
+}
+
+const connections = new WeakMap<object, Connection>()
+
+export function connectionOf(db: Db): Connection {
+  const connection = connections.get(db.getExecutor().adapter)
+  if (!connection) throw new Error('not a database opened by createDb')
+  return connection
 }
 
 const STATEMENT_CACHE_SIZE = 500

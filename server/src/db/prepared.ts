@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index.ts'
+import { connectionOf, type Db } from './index.ts'
 
 /** Stands for the i-th argument while the query is compiled. */
 class Slot {
@@ -13,14 +13,34 @@ class Slot {
  */
 export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: Args) => Compilable<Row>) {
   let compiled: { query: CompiledQuery<Row>; bind: (args: Args) => unknown[] } | undefined
-  return async (db: Db, ...args: Args): Promise<Row[]> => {
+  const compile = (db: Db, args: Args) => {
     if (!compiled) {
       const slots = args.map((_, i) => new Slot(i)) as unknown as Args
       const query = build(db, ...slots).compile()
       const parts = query.parameters.map((p) => (p instanceof Slot ? p.index : { value: p }))
       compiled = { query, bind: (a) => parts.map((p) => (typeof p === 'number' ? a[p] : p.value)) }
     }
-    const { rows } = await db.executeQuery<Row>({ ...compiled.query, parameters: compiled.bind(args) })
+    return compiled
+  }
+  const run = async (db: Db, ...args: Args): Promise<Row[]> => {
+    const { query, bind } = compile(db, args)
+    const { rows } = await db.executeQuery<Row>({ ...query, parameters: bind(args) })
     return rows
   }
+  return Object.assign(run, {
+    /**
+     * Runs it at once on the db's connection, past Kysely's queue and plugins, which cost a
+     * simple statement more than SQLite's own work; only inside a transaction of that db,
+     * which holds the connection for the caller.
+     */
+    now(db: Db, ...args: Args): Row[] {
+      const connection = connectionOf(db)
+      if (!connection.inTransaction) throw new Error('prepared(...).now runs only inside a transaction')
+      const { query, bind } = compile(db, args)
+      const statement = connection.prepare(query.sql)
+      if (statement.reader) return statement.all(bind(args)) as Row[]
+      statement.run(bind(args))
+      return []
+    },
+  })
 }

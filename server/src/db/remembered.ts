@@ -22,5 +22,15 @@ export function remembered<K, V>(limit: number) {
     forget(db: Db, key: K): void {
       byDb.get(db)?.delete(key)
     },
+    /** The value if it is held, for callers that cannot wait. */
+    peek(db: Db, key: K): V | undefined {
+      return byDb.get(db)?.get(key)
+    },
+    keep(db: Db, key: K, value: V): void {
+      let known = byDb.get(db)
+      if (!known) byDb.set(db, (known = new Map()))
+      if (known.size >= limit) known.delete(known.keys().next().value as K)
+      known.set(key, value)
+    },
   })
 }
