@@ -79,7 +79,7 @@ const videoState = (page: Page) =>
   })
 
 describe('the live tab and a room', () => {
-  it('lists the channels with their status; a broadcasting room plays the live stream and records the stay', async () => {
+  it('lists the channels with their status and grows the list; a broadcasting room plays the live stream and records the stay, one off the air neither', async () => {
     const { page, tab } = await onLiveTab(DEMO)
     const rows = tab.getByRole('list', { name: '直播' }).getByRole('listitem')
     expect(await rows.allInnerTexts()).toEqual([
@@ -113,6 +113,8 @@ describe('the live tab and a room', () => {
     const later = (await videoState(page))!
     expect(later.paused).toBe(false)
     expect(later.frames).toBeGreaterThan(first.frames + 10)
+    // A live window has no length to show as the video's.
+    expect(await page.locator('[data-live-player] video').evaluate((v: HTMLVideoElement) => [v.duration, v.controls])).toEqual([Infinity, true])
 
     await room.getByRole('button', { name: '返回' }).click()
     await room.waitFor({ state: 'detached' })
@@ -128,6 +130,17 @@ describe('the live tab and a room', () => {
     expect(held.since).toBeNull()
     expect(held.units).toBeLessThan(120000)
     expect(held.units).toBeGreaterThan(120000 - 60 * 100)
+
+    // A channel off the air: the player says so, and the stay is neither recorded nor metered.
+    await tab.getByRole('button', { name: /医学伦理答疑/ }).click()
+    await room.getByRole('heading', { name: '医学人文 医学伦理答疑' }).waitFor()
+    await page.locator('[data-live-player]').getByText('暂未开播').waitFor()
+    expect(await page.locator('[data-live-player] video').evaluate((v: HTMLVideoElement) => [v.controls, v.currentSrc])).toEqual([false, ''])
+    await room.getByRole('button', { name: '返回' }).click()
+    await room.waitFor({ state: 'detached' })
+    await page.waitForTimeout(300)
+    expect(await e2e.service.db.selectFrom('study_records').select('channel_id').where('user_id', '=', id).execute()).toEqual([{ channel_id: 'live-901' }, { channel_id: 'live-901' }])
+    expect(await e2e.service.db.selectFrom('live_allowances').select('channel_id').where('user_id', '=', id).execute()).toEqual([{ channel_id: 'live-901' }])
     await page.context().close()
   })
 
