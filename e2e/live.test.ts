@@ -94,14 +94,15 @@ describe('the live tab and a room', () => {
     )
     expect(colours).toEqual([[BLUE, BLUE], [BLUE, BLUE], [RED, RED], [RED, RED], [BLUE, BLUE]])
     expect(await tab.getByRole('status').textContent()).toBe('上拉显示更多')
-    // Scrolled to the bottom it grows; already at the bottom, with nothing left to scroll, a
-    // further pull up grows it again.
-    await tab.locator('[data-screen="frame1"]').evaluate((screen) => (screen.scrollTop = screen.scrollHeight))
+    // Five rows, and then ten, leave the screen nothing to scroll: a pull up grows the list.
+    // Hovering waits for the tab to finish sliding in, so that the wheel turns over the list.
+    await tab.getByRole('list', { name: '直播' }).hover()
+    await page.mouse.wheel(0, 200)
     await expect.poll(() => rows.count()).toBe(10)
-    const rowsBox = (await tab.getByRole('list', { name: '直播' }).boundingBox())!
-    await page.mouse.move(rowsBox.x + rowsBox.width / 2, rowsBox.y + rowsBox.height / 2)
+    await page.waitForTimeout(400)
     await page.mouse.wheel(0, 200)
     await expect.poll(() => rows.count()).toBe(12)
+    expect(await tab.getByRole('status').textContent()).toBe('上拉显示更多')
 
     await tab.getByRole('button', { name: /临床医学综合 考点串讲/ }).click()
     const room = win(page, 'QQLive')
