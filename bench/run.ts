@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -15,8 +15,10 @@ import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './se
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { chatFigures } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
+import { roomsBusy, WATCH_SECONDS } from './live.ts'
+import { LIVE_VIEWERS } from './users.ts'
 
-const GROUPS = ['page', 'practice', 'service'] as const
+const GROUPS = ['page', 'practice', 'service', 'live'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
@@ -141,6 +143,15 @@ async function chatLines(logLevel: string): Promise<string[]> {
   ]
 }
 
+async function liveGroup(browser: Browser, app: string): Promise<string[]> {
+  const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
+  return [
+    `live room, the same ${WATCH_SECONDS} s watched in two pages at 4x CPU, player and chat on (bare: the same room, its countdown not started):`,
+    versusBare('main-thread busy time', shown(counting.task, MS), shown(quiet.task, MS), atMost(1.1)),
+    besideBare('  of it script', shown(counting.script, MS), shown(quiet.script, MS), MS),
+  ]
+}
+
 const groups = chosenGroups(process.argv.slice(2))
 const started = Date.now()
 // The level `npm start` runs at, with this environment.
@@ -156,7 +167,9 @@ try {
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
+          : group === 'live'
+            ? await liveGroup(browser!, service.url)
+            : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

@@ -21,4 +21,7 @@ export const COURSES = 10_000
 /** The user who opens practice in the browser. */
 export const PRACTICE_USER = benchUser(CROWD.length + 1)
 
-export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER]
+/** The viewers of the live room, one per run, each with a full allowance. */
+export const LIVE_VIEWERS: readonly BenchUser[] = [benchUser(CROWD.length + 2), benchUser(CROWD.length + 3)]
+
+export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER, ...LIVE_VIEWERS]

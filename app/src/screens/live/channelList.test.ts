@@ -82,6 +82,33 @@ describe('channel lists', () => {
     expect((await list.app.stored()).get('QQLiveInfo')).toEqual(twelve.slice(0, 10))
   })
 
+  it('a list at its bottom grows by a further pull up, a drag or a turn of the wheel; a tap, or a pull with room left to scroll, does not', async () => {
+    const list = await openList('frame1', twelve)
+    const drag = async (from: number, to: number) => {
+      await fireEvent.touchStart(list.frame(), { touches: [{ clientY: from }] })
+      await fireEvent.touchMove(list.frame(), { touches: [{ clientY: to }] })
+      await fireEvent.touchEnd(list.frame())
+      await settle()
+    }
+    const turn = async () => {
+      await fireEvent.wheel(list.frame(), { deltaY: 100 })
+      await settle()
+    }
+    await drag(500, 300)
+    expect(list.sizes()).toEqual(['5', '10'])
+    await drag(500, 490)
+    await turn()
+    // The second event of the same turn is the same pull.
+    await turn()
+    expect(list.sizes()).toEqual(['5', '10', '15'])
+
+    Object.defineProperty(list.frame(), 'scrollHeight', { value: 2000, configurable: true })
+    await drag(500, 300)
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    await turn()
+    expect(list.sizes()).toEqual(['5', '10', '15'])
+  })
+
   it('myQQlive asks for 2, then 4, then 6 records under its own header titled by subname', async () => {
     const list = await openList('myQQlive', twelve)
     await list.scrollToBottom()

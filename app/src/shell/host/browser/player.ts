@@ -45,7 +45,8 @@ export class VideoElementPlayer implements VideoPlayer {
   private pendingSeek: number | undefined
   private closedAt: number | undefined
 
-  constructor() {
+  /** `live`: a live stream, whose playlist is a moving window rather than the whole video. */
+  constructor(private readonly options: { live?: boolean } = {}) {
     const video = document.createElement('video')
     video.controls = true
     video.preload = 'auto'
@@ -76,7 +77,8 @@ export class VideoElementPlayer implements VideoPlayer {
       // Closed, or asked for another address, while hls.js loaded.
       if (load !== this.loads || this.closedAt !== undefined) return
       if (HlsJs.isSupported()) {
-        const hls = new HlsJs()
+        // A live window's end is no video's length: the element's controls say so.
+        const hls = new HlsJs(this.options.live ? { liveDurationInfinity: true } : {})
         hls.on(HlsJs.Events.MANIFEST_PARSED, (_event, data) => {
           this.choices.levels = data.levels.length > 1 ? [AUTO_LEVEL, ...data.levels.map((l, index) => ({ index, label: levelLabel(l) }))] : []
         })
