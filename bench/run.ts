@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|video]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -13,12 +13,14 @@ import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, 
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
+import { playBare, playFromZone, type VideoToPlay } from './video.ts'
 
-const GROUPS = ['page', 'practice', 'service'] as const
+const GROUPS = ['page', 'practice', 'service', 'video'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
 const PRACTICE_RUNS = 7
+const VIDEO_RUNS = 7
 const INJECTED_SET = 300
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -82,6 +84,23 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   ]
 }
 
+async function videoGroup(browser: Browser, app: string, video: VideoToPlay, logLevel: string): Promise<string[]> {
+  const bare = await startChild(here('./video-reference/serve.ts'), { HLS_DIR: video.dir, LOG_LEVEL: logLevel })
+  const runs: Record<'app' | 'bare', number[]> = { app: [], bare: [] }
+  try {
+    for (let i = 0; i < VIDEO_RUNS; i++) {
+      runs.app.push(await playFromZone(browser, app, video))
+      runs.bare.push(await playBare(browser, bare.url))
+    }
+  } finally {
+    await bare.stop()
+  }
+  return [
+    `video, median of ${VIDEO_RUNS}, from the tap to the first frame playing (currentTime > 0), 4x CPU:`,
+    versusBare('a bought latest video of a zone (bare: a static page with hls.js alone, same files)', shown(median(runs.app), MS), shown(median(runs.bare), MS), atMost(1.3)),
+  ]
+}
+
 async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
@@ -123,17 +142,19 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; video: VideoToPlay }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice, courseList, segment } = service.info
+  const { practice, courseList, segment, video } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
         ? await pageGroup(browser!, service.url, logLevel)
         : group === 'practice'
           ? await practiceGroup(browser!, service.url, practice)
-          : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys)
+          : group === 'video'
+            ? await videoGroup(browser!, service.url, video, logLevel)
+            : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

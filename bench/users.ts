@@ -21,4 +21,7 @@ export const COURSES = 10_000
 /** The user who opens practice in the browser. */
 export const PRACTICE_USER = benchUser(CROWD.length + 1)
 
-export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER]
+/** The user who has bought the video that the bench starts playing. */
+export const VIEWER = benchUser(CROWD.length + 2)
+
+export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER, VIEWER]
