@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -16,13 +16,15 @@ import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys 
 import { chatFigures } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
+import { playBare, playFromZone, type VideoToPlay } from './video.ts'
 import { LIVE_VIEWERS } from './users.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
 const PRACTICE_RUNS = 7
+const VIDEO_RUNS = 7
 const INJECTED_SET = 300
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -87,6 +89,23 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
 }
 
 type News = { channel: number; articles: number }
+
+async function videoGroup(browser: Browser, app: string, video: VideoToPlay, logLevel: string): Promise<string[]> {
+  const bare = await startChild(here('./video-reference/serve.ts'), { HLS_DIR: video.dir, LOG_LEVEL: logLevel })
+  const runs: Record<'app' | 'bare', number[]> = { app: [], bare: [] }
+  try {
+    for (let i = 0; i < VIDEO_RUNS; i++) {
+      runs.app.push(await playFromZone(browser, app, video))
+      runs.bare.push(await playBare(browser, bare.url))
+    }
+  } finally {
+    await bare.stop()
+  }
+  return [
+    `video, median of ${VIDEO_RUNS}, from the tap to the first frame playing (currentTime > 0), 4x CPU:`,
+    versusBare('a bought latest video of a zone (bare: a static page with hls.js alone, same files)', shown(median(runs.app), MS), shown(median(runs.bare), MS), atMost(1.3)),
+  ]
+}
 
 async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
@@ -157,10 +176,10 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
 const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
 try {
-  const { practice, courseList, segment, news } = service.info
+  const { practice, courseList, segment, news, video } = service.info
   for (const group of groups) {
     const lines =
       group === 'page'
@@ -169,7 +188,9 @@ try {
           ? await practiceGroup(browser!, service.url, practice)
           : group === 'live'
             ? await liveGroup(browser!, service.url)
-            : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
+            : group === 'video'
+              ? await videoGroup(browser!, service.url, video, logLevel)
+              : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)

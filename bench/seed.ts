@@ -148,3 +148,17 @@ export async function seedCourseList(db: Db, count: number): Promise<CourseList>
   })
   return { domainId, classId, subjectId, courses: count }
 }
+
+export interface BoughtVideo {
+  name: string
+  asset: string
+}
+
+/** The newest course of a domain, bought by `user`: the first latest video of its zone. */
+export async function seedBoughtVideo(db: Db, user: BenchUser, domainId: number): Promise<BoughtVideo> {
+  const { id: userId } = await db.selectFrom('users').select('id').where('username', '=', user.username).executeTakeFirstOrThrow()
+  const course = await db.selectFrom('trains').select(['id', 'name', 'asset', 'cost']).where('domain_id', '=', domainId).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  if (!course.asset) throw new Error(`the newest course of domain ${domainId} has no video`)
+  await db.insertInto('train_purchases').values({ user_id: userId, train_id: course.id, amount: course.cost ?? 0, created_at: Date.now() }).execute()
+  return { name: course.name, asset: course.asset }
+}

@@ -7,9 +7,10 @@ import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { seedPayOrders } from './pay.ts'
 import { seedNewsChannel } from './me.ts'
 import { announce } from './processes.ts'
-import { largestSubject, seedAccounts, seedCourseList, seedHistory } from './seed.ts'
+import { largestSubject, seedAccounts, seedBoughtVideo, seedCourseList, seedHistory, } from './seed.ts'
+import type { VideoToPlay } from './video.ts'
 import type { SegmentInfo } from './service.ts'
-import { ALL_USERS, COURSES, CROWD, HISTORY_ANSWERS, HISTORY_USER } from './users.ts'
+import { ALL_USERS, COURSES, CROWD, HISTORY_ANSWERS, HISTORY_USER, VIEWER } from './users.ts'
 import { DEMO_VIDEOS } from '../server/src/video/demo-videos.ts'
 
 /**
@@ -29,7 +30,10 @@ await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
 const courseList = await seedCourseList(server.db, COURSES)
 await seedPayOrders(server.db)
 const news = await seedNewsChannel(server.db)
-announce(server.url, { practice: await largestSubject(server.db), courseList, segment: await segmentToFetch(), news }, () => server.close())
+// The licensed physicians' zone: its latest videos are the demo's, untouched by the long list.
+const bought = await seedBoughtVideo(server.db, VIEWER, 9)
+const video: VideoToPlay = { ...bought, dir: realpathSync(path.join(server.dataDir, 'videos', bought.asset)) }
+announce(server.url, { practice: await largestSubject(server.db), courseList, segment: await segmentToFetch(), news, video }, () => server.close())
 
 /** A segment of a demo video at a signed address of the first crowd user, and the folder it lies in. */
 async function segmentToFetch(): Promise<SegmentInfo> {

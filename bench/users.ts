@@ -24,4 +24,7 @@ export const PRACTICE_USER = benchUser(CROWD.length + 1)
 /** The viewers of the live room, one per run, each with a full allowance. */
 export const LIVE_VIEWERS: readonly BenchUser[] = [benchUser(CROWD.length + 2), benchUser(CROWD.length + 3)]
 
-export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER, ...LIVE_VIEWERS]
+/** The user who has bought the video that the bench starts playing. */
+export const VIEWER = benchUser(CROWD.length + 4)
+
+export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER, ...LIVE_VIEWERS, VIEWER]

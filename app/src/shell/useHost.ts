@@ -67,6 +67,7 @@ export function useHost(): ScreenHost {
         close: stop,
       }
     },
+    preparePlayer: () => b.preparePlayer(),
     openLivePlayer: (options) => {
       const player = b.openLivePlayer(ctx.winId, options)
       const stop = own(() => player.close())

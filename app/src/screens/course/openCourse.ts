@@ -51,6 +51,9 @@ const running = new WeakSet<ScreenHost>()
 export async function openCourse(host: ScreenHost, videoId: Id, road: Road): Promise<void> {
   if (running.has(host)) return
   running.add(host)
+  // Most taps end in the player: its window's code and the player's load while the service answers.
+  void import('./videoPlayer.vue')
+  host.preparePlayer()
   try {
     await run(host, videoId, ROADS[road])
   } finally {

@@ -65,6 +65,37 @@ describe('video player: opening', () => {
     expect(app.top()).toBe('videoPlayer')
   })
 
+  describe('the side tabs wait for the first frame', () => {
+    const group = () => document.querySelector('[data-group=videoFrameGroup]')
+    const tab = (i: number) => () => document.querySelector(`[data-group=videoFrameGroup] [data-screen=video_frame_${i}]`) !== null
+
+    it('open once the video plays', async () => {
+      const { player } = await openPlayer()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(group()).toBeNull()
+      player.at = 0.2
+      await vi.advanceTimersByTimeAsync(100)
+      await until(tab(0))
+    })
+
+    it('open after a second when it does not', async () => {
+      const { player } = await openPlayer()
+      await vi.advanceTimersByTimeAsync(900)
+      expect(group()).toBeNull()
+      await vi.advanceTimersByTimeAsync(100)
+      await until(tab(0))
+      expect(player.at).toBe(0)
+    })
+
+    it('open at once on the tab tapped meanwhile', async () => {
+      await openPlayer()
+      await fireEvent.click(screen.getByRole('tab', { name: '评价' }))
+      await until(tab(3))
+      expect(screen.getByRole('tab', { name: '评价' }).getAttribute('aria-selected')).toBe('true')
+      expect(tab(0)()).toBe(false)
+    })
+  })
+
   it('follows a tapped tab and a swipe of the frame group with its label', async () => {
     const { app } = await openPlayer()
     await fireEvent.click(screen.getByRole('tab', { name: '评价' }))
@@ -181,6 +212,9 @@ describe('video player: events', () => {
     const app = await startShell({ store: playerKeys() })
     app.service.on(CHECK, state(2, '该视频已下架')).on(LENGTH, ok())
     app.open('videoPlayer')
+    await until(() => app.player() !== undefined)
+    // Nothing plays here: the tabs open once their wait is over.
+    await vi.advanceTimersByTimeAsync(1000)
     const dialog = await screen.findByRole('dialog', { name: '提示' })
     within(dialog).getByText('该视频已下架')
     await fireEvent.click(within(dialog).getByRole('button', { name: '知道了~' }))

@@ -27,6 +27,19 @@ const isHls = (url: string) => /\.m3u8(?:$|[?#])/i.test(url)
 // Older iPhones have no Media Source Extensions, only native HLS; newer Safari has the managed kind.
 const hasMediaSource = () => 'MediaSource' in globalThis || 'ManagedMediaSource' in globalThis
 
+type HlsModule = typeof import('hls.js/light')
+let engine: Promise<HlsModule> | undefined
+
+/** hls.js where Media Source Extensions exist, loaded once; a failed load is tried again next time. */
+export function loadEngine(): Promise<HlsModule | undefined> {
+  if (!hasMediaSource()) return Promise.resolve(undefined)
+  engine ??= import('hls.js/light').catch((err: unknown) => {
+    engine = undefined
+    throw err
+  })
+  return engine
+}
+
 function levelLabel(level: { height?: number; bitrate?: number }): string {
   if (level.height) return `${level.height}P`
   return `${Math.round((level.bitrate ?? 0) / 1000)}K`
@@ -72,10 +85,11 @@ export class VideoElementPlayer implements VideoPlayer {
     this.choices.levels = []
     this.choices.level = AUTO_LEVEL.index
     const video = this.element
-    if (isHls(url) && hasMediaSource()) {
-      const { default: HlsJs } = await import('hls.js/light')
-      // Closed, or asked for another address, while hls.js loaded.
-      if (load !== this.loads || this.closedAt !== undefined) return
+    const engine = isHls(url) ? await loadEngine() : undefined
+    // Closed, or asked for another address, while hls.js loaded.
+    if (load !== this.loads || this.closedAt !== undefined) return
+    if (engine) {
+      const { default: HlsJs } = engine
       if (HlsJs.isSupported()) {
         // A live window's end is no video's length: the element's controls say so.
         const hls = new HlsJs(this.options.live ? { liveDurationInfinity: true } : {})

@@ -32,7 +32,7 @@ import type {
 } from '../types.ts'
 import { markRaw, toRaw } from 'vue'
 import { watchPageHidden } from './lifecycle.ts'
-import { DeferredPlayer } from './deferredPlayer.ts'
+import { DeferredPlayer, loadPlayerCode } from './deferredPlayer.ts'
 import { DeferredLivePlayer } from './deferredLivePlayer.ts'
 import { browserSocket } from './socket.ts'
 import { HistorySync } from './history.ts'
@@ -105,6 +105,7 @@ export class BrowserShell implements HostBridge {
   private readonly hasScreenName: (name: string) => boolean
   private readonly history: HistorySync | undefined
   private readonly createPlayer: () => VideoPlayer
+  private readonly loadPlayerCode: () => void
   private readonly createLivePlayer: (options: LivePlayerOptions) => LivePlayer
   private readonly socketOpener: (url: string, handlers: SocketHandlers) => HostSocket | undefined
   private stopWatchingHidden: Unlisten | undefined
@@ -120,6 +121,8 @@ export class BrowserShell implements HostBridge {
     this.hasScreenName = options.hasScreen
     this.wxPay = options.wxPay ?? sandboxWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
     this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
+    // Players made elsewhere (the tests') have no code of this shell's to load.
+    this.loadPlayerCode = options.createPlayer ? () => {} : () => void loadPlayerCode()
     this.createLivePlayer = options.createLivePlayer ?? (() => new DeferredLivePlayer())
     this.socketOpener = options.openSocket ?? browserSocket
     this.wxShare = options.wxShare ?? webShare()
@@ -327,6 +330,10 @@ export class BrowserShell implements HostBridge {
       position: () => player.position(),
       close: entry.close,
     }
+  }
+
+  preparePlayer(): void {
+    this.loadPlayerCode()
   }
 
   openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer {
