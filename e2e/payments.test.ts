@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { serviceAndBrowser } from './fixture.ts'
+import { pullToRefresh } from './gestures.ts'
 import { phone } from './harness.ts'
 
 // Both roads pay through the service's payment sandbox: its cashier opens as a window of its
@@ -48,21 +49,6 @@ async function payInCashier(context: BrowserContext, page: Page, payWindow: Loca
   await asked.getByText('是否完成支付？').waitFor()
   await tap(asked, '是')
   await alertSays(page, '支付成功！')
-}
-
-/** Back to the top of the frame's page, then a drag down from there, as a finger pulls to refresh. */
-async function pullToRefresh(context: BrowserContext, page: Page, frameEl: Locator) {
-  const box = (await frameEl.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + 20
-  await page.mouse.move(x, y)
-  await page.mouse.wheel(0, -1000)
-  await expect.poll(() => frameEl.locator('.screen').first().evaluate((el) => el.scrollTop)).toBe(0)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('paying through WeChat Pay in the browser', () => {

@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { Agent, createServer, type Server } from 'node:https'
-import type { AddressInfo } from 'node:net'
+import { createPublicKey, randomBytes, verify } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -10,6 +7,7 @@ import { pushCommand } from '../src/me/commands.ts'
 import { loadPushSettings, resolveVapidKeys, VAPID_KEYS_FILE } from '../src/me/push-keys.ts'
 import { MAX_SUBSCRIPTIONS_PER_USER, saveSubscription } from '../src/me/push.ts'
 import { DEMO_PHONE, makeService, type TestService } from './helpers.ts'
+import { browserKeys, decrypt, localPushService as startPushService, type LocalPushService } from './push-receiver.ts'
 
 const cleanups: Array<() => void | Promise<void>> = []
 afterEach(async () => {
@@ -20,32 +18,6 @@ function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-push-'))
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
   return dir
-}
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys(): { ecdh: ECDH; p256dh: string; auth: Buffer } {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return { ecdh, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16) }
-}
-
-/** What a browser does with an aes128gcm push message (one record). */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16)
-  const idLength = body[20]!
-  const senderKey = body.subarray(21, 21 + idLength)
-  const records = body.subarray(21 + idLength)
-  const shared = ecdh.computeSecret(senderKey)
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey])
-  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32))
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce)
-  decipher.setAuthTag(records.subarray(records.length - 16))
-  const padded = Buffer.concat([decipher.update(records.subarray(0, records.length - 16)), decipher.final()])
-  // The last record ends with the delimiter 2, then zeros.
-  const end = padded.lastIndexOf(2)
-  return padded.subarray(0, end).toString('utf8')
 }
 
 /** Checks the VAPID header's token with the key it names, as a push service does; answers its claims. */
@@ -60,36 +32,11 @@ function vapidClaims(authorization: string): { aud: string; exp: number; sub: st
   return { ...(JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }), key: match[2]! }
 }
 
-function certificate(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, 'key.pem')
-  const cert = path.join(dir, 'cert.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  return { key: readFileSync(key), cert: readFileSync(cert) }
-}
-
-interface Received {
-  path: string
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-}
-
-/** A push service on this machine, answering `status` to every message. */
-async function localPushService(status = 201): Promise<{ origin: string; agent: Agent; received: Received[] }> {
-  const tls = certificate(tempDir())
-  const received: Received[] = []
-  const server: Server = createServer(tls, (req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
-      res.writeHead(status).end()
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())))
-  const agent = new Agent({ ca: tls.cert })
-  cleanups.push(() => agent.destroy())
-  return { origin: `https://localhost:${(server.address() as AddressInfo).port}`, agent, received }
+/** A push service on this machine, closed after the test. */
+async function localPushService(status = 201): Promise<LocalPushService> {
+  const service = await startPushService(status)
+  cleanups.push(() => service.close())
+  return service
 }
 
 async function demoId(s: TestService): Promise<number> {
