@@ -1,5 +1,6 @@
 import type { HostError, HttpTransport, PostRequest } from '../types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '../http-codes.ts'
+import { pickedPicture } from './picture.ts'
 
 const fail = (code: HttpCodeValue): HostError => ({ code, msg: HTTP_FAILURE_TEXT[code] })
 
@@ -10,9 +11,11 @@ async function body(request: PostRequest): Promise<URLSearchParams | FormData> {
   const form = new FormData()
   for (const [name, value] of fields) form.append(name, value)
   for (const [name, path] of files) {
-    const blob = await fetch(path).then((r) => r.blob()).catch(() => {
-      throw fail(HttpCode.file)
-    })
+    const blob =
+      pickedPicture(path) ??
+      (await fetch(path).then((r) => r.blob()).catch(() => {
+        throw fail(HttpCode.file)
+      }))
     form.append(name, blob, path.split('/').pop() || 'file')
   }
   return form

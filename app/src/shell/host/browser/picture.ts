@@ -3,6 +3,26 @@ import type { PickedPicture } from '../types.ts'
 const SIDE = 100
 const QUALITY = 0.5
 
+// The page's policy lets no script fetch a blob: address, so the transport takes a picked
+// picture from here by its path. A picture is sent once, soon after it was picked.
+const picked = new Map<string, Blob>()
+const KEPT = 4
+
+/** The picture picked under this path, if the picker made it. */
+export function pickedPicture(path: string): Blob | undefined {
+  return picked.get(path)
+}
+
+function keep(blob: Blob): string {
+  const path = URL.createObjectURL(blob)
+  picked.set(path, blob)
+  for (const old of [...picked.keys()].slice(0, -KEPT)) {
+    picked.delete(old)
+    URL.revokeObjectURL(old)
+  }
+  return path
+}
+
 /** A picture from the camera or the album, scaled to 100 by 100 (cropped to a square) at quality 50. */
 export function pickPicture(source: 'camera' | 'album'): Promise<PickedPicture | undefined> {
   return new Promise((resolve) => {
@@ -32,5 +52,5 @@ async function scale(file: File): Promise<PickedPicture> {
   bitmap.close()
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', QUALITY))
   if (!blob) throw new Error('encoding failed')
-  return { path: URL.createObjectURL(blob) }
+  return { path: keep(blob) }
 }
