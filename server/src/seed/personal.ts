@@ -16,9 +16,9 @@ const TOPICS: Record<number, readonly string[]> = {
   4: ['护士执业资格考试报名提醒', '护理学基础高频考点', '护士资格考试人机对话说明'],
 }
 
-function articleHtml(title: string, channelName: string, n: number): string {
+// The article window shows the title above the content: the body does not repeat it.
+function articleHtml(channelName: string, n: number): string {
   return [
-    `<h2>${title}</h2>`,
     `<p>本文是「${channelName}」频道的第${n}篇文章，整理了考生近期最关心的问题，供复习时参考。</p>`,
     `<p><img src="${PICTURE}" alt="考场示意图"></p>`,
     '<h3>重点提示</h3>',
@@ -55,7 +55,7 @@ export async function seedPersonal(trx: Db, demoUserId: number, now: number): Pr
         const seq = i + 1
         const title = `${topics[i % topics.length]}（${Math.floor(i / topics.length) + 1}）`
         // The newest article is the last numbered, an hour after the one before.
-        return { channel_id: channel.id, seq, title, content: articleHtml(title, channel.name, seq), created_at: now - (count - seq) * HOUR }
+        return { channel_id: channel.id, seq, title, content: articleHtml(channel.name, seq), created_at: now - (count - seq) * HOUR }
       })
       if (rows.length > 0) await trx.insertInto('articles').values(rows).execute()
       await trx.updateTable('news_channels').set({ articles: count }).where('id', '=', channel.id).execute()
