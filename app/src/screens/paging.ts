@@ -1,13 +1,13 @@
 import { ref } from 'vue'
 import type { ScreenHost } from '@/shell/host/types.ts'
 
-// The news and notice lists: pages by number from 0, the next at each scroll to the bottom,
-// page 0 again on a pull to refresh, and the status line under the list.
+// Lists paged by number from 0: the next page at each scroll to the bottom, page 0 again on a
+// pull to refresh, and the status line under the list.
 
 export const MORE = '上拉显示更多'
 export const ALL_SHOWN = '没有啦！！'
-const LOADING = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const
-const REFRESHING = { title: '努力刷新中...', text: '先喝杯茶...', modal: false } as const
+export const LOADING = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const
+export const REFRESHING = { title: '努力刷新中...', text: '先喝杯茶...', modal: false } as const
 
 export function usePaging<R>(host: ScreenHost, ask: (page: number) => Promise<R>, arrived: (page: number, result: R) => void) {
   const status = ref(MORE)
