@@ -15,7 +15,7 @@ import type {
 } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
-import { BrowserShell } from './shell.ts'
+import { BrowserShell, loadWatchers } from './shell.ts'
 import { launchNotification, webPush } from './push.ts'
 import { indexedDbBackend, loadingLocalStore, memoryBackend, type StoreBackend } from './store.ts'
 
@@ -39,9 +39,10 @@ export interface CreateOptions {
 }
 
 
+/** The shell once its stored values and its watchers' code are in, so no screen waits for either. */
 export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
   const { shell, ready } = startBrowserShell(options)
-  await ready
+  await Promise.all([ready, loadWatchers()])
   return shell
 }
 

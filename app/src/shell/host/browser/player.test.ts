@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { render, screen, waitFor } from '@testing-library/vue'
-import { BrowserShell } from './shell.ts'
+import { BrowserShell, loadWatchers } from './shell.ts'
 import ShellRoot from './ShellRoot.vue'
 import { installBridge } from '../bridge.ts'
 import { memorySecrets } from './secret.ts'
@@ -160,6 +160,7 @@ describe('page hidden', () => {
     shell.openWin({ name: 'a' })
     await screen.findByText('win:a')
     const heard: string[] = []
+    await loadWatchers()
     hosts.a!.onHost('pause', () => heard.push('pause'))
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))

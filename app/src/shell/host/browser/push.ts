@@ -1,8 +1,9 @@
-import type { PushModule, PushNotification, PushRegistration, Unlisten } from '../types.ts'
+import type { PushModule, PushNotification, Unlisten } from '../types.ts'
 
 // Web Push: the service worker (public/sw.js) shows each notification and tells the open
 // pages of its arrival and of a click on it. A click with no page open starts the app at an
 // address that carries the notification (LAUNCH_PARAM), read at start-up as its intent.
+// The worker's messages are heard from the start; subscribing loads when push is first set up.
 
 export const LAUNCH_PARAM = 'push'
 
@@ -32,37 +33,6 @@ function isWorkerMessage(data: unknown): data is WorkerMessage {
   return !!data && typeof data === 'object' && 'quorvelPush' in data && 'notification' in data
 }
 
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=')
-  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-}
-
-const base64url = (buffer: ArrayBuffer | null) =>
-  buffer ? btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : ''
-
-function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.byteLength) return false
-  const x = new Uint8Array(a)
-  return x.every((byte, i) => byte === b[i])
-}
-
-async function subscribe(workerUrl: string, key: string): Promise<PushRegistration | undefined> {
-  const bytes = keyBytes(key)
-  const registration = await navigator.serviceWorker.register(workerUrl)
-  await navigator.serviceWorker.ready
-  let subscription = await registration.pushManager.getSubscription()
-  // A subscription made under another key (the service's keys were replaced) is useless.
-  if (subscription && !sameKey(subscription.options.applicationServerKey, bytes)) {
-    await subscription.unsubscribe()
-    subscription = null
-  }
-  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes })
-  const endpoint = subscription.endpoint
-  const p256dh = base64url(subscription.getKey('p256dh'))
-  const auth = base64url(subscription.getKey('auth'))
-  return endpoint && p256dh && auth ? { endpoint, p256dh, auth } : undefined
-}
-
 export function webPush(options: WebPushOptions): PushModule {
   const receivers = new Set<(n: PushNotification) => void>()
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
@@ -78,10 +48,12 @@ export function webPush(options: WebPushOptions): PushModule {
     async init(serviceKey) {
       if (!container || typeof PushManager === 'undefined' || !serviceKey) return undefined
       // No push service within reach, permission refused: the app goes on without push.
-      return subscribe(options.workerUrl, serviceKey).catch((e: unknown) => {
-        console.debug('push unavailable', e)
-        return undefined
-      })
+      return import('./push-subscribe.ts')
+        .then((m) => m.subscribe(options.workerUrl, serviceKey))
+        .catch((e: unknown) => {
+          console.debug('push unavailable', e)
+          return undefined
+        })
     },
     onReceive(listener): Unlisten {
       receivers.add(listener)

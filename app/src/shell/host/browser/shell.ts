@@ -31,15 +31,14 @@ import type {
   WxPayModule,
 } from '../types.ts'
 import { markRaw, toRaw } from 'vue'
-import { watchPageHidden } from './lifecycle.ts'
 import { DeferredPlayer, loadPlayerCode } from './deferredPlayer.ts'
 import { DeferredLivePlayer } from './deferredLivePlayer.ts'
-import { browserSocket } from './socket.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
 import { createState, type GroupEntry, type WinEntry } from './state.ts'
-import { sandboxWxPay, type CashierVisit } from './wxpay.ts'
-import { webShare } from './share.ts'
+import type { CashierVisit } from './wxpay.ts'
+import { laterSocket, laterShare, laterWxPay } from './later.ts'
+import { onDemand } from './onDemand.ts'
 
 export interface BrowserShellOptions {
   store: LocalStore
@@ -75,6 +74,15 @@ const noPush: PushModule = {
 
 type TapEvent = 'appintent' | 'noticeclicked'
 
+// The login window needs neither: they load with the first screen that listens.
+const pageHiddenCode = onDemand(() => import('./lifecycle.ts'))
+const pullUpCode = onDemand(() => import('./pull-up.ts'))
+
+/** The watchers' code, for a host that would rather wait for it once than have it load on use. */
+export async function loadWatchers(): Promise<void> {
+  await Promise.all([pageHiddenCode.load(), pullUpCode.load()])
+}
+
 type Listener = (value?: Json) => void
 
 let nextId = 1
@@ -109,6 +117,7 @@ export class BrowserShell implements HostBridge {
   private readonly createLivePlayer: (options: LivePlayerOptions) => LivePlayer
   private readonly socketOpener: (url: string, handlers: SocketHandlers) => HostSocket | undefined
   private stopWatchingHidden: Unlisten | undefined
+  private readonly pullWatchers = new Map<number, Unlisten>()
   // A tapped notification that no screen listens for yet waits for the first that does, as a
   // launch intent waits for the app to read it.
   private readonly pendingTaps = new Map<TapEvent, Json>()
@@ -119,14 +128,14 @@ export class BrowserShell implements HostBridge {
     this.http = options.http
     this.systemType = options.systemType
     this.hasScreenName = options.hasScreen
-    this.wxPay = options.wxPay ?? sandboxWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
+    this.wxPay = options.wxPay ?? laterWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
     this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
     // Players made elsewhere (the tests') have no code of this shell's to load.
     this.loadPlayerCode = options.createPlayer ? () => {} : () => void loadPlayerCode()
     this.createLivePlayer = options.createLivePlayer ?? (() => new DeferredLivePlayer())
-    this.socketOpener = options.openSocket ?? browserSocket
-    this.wxShare = options.wxShare ?? webShare()
-    this.qqShare = options.qqShare ?? webShare()
+    this.socketOpener = options.openSocket ?? laterSocket
+    this.wxShare = options.wxShare ?? laterShare()
+    this.qqShare = options.qqShare ?? laterShare()
     this.push = options.createPush?.((n) => this.noticeTapped(n)) ?? noPush
     if (options.launchNotification) this.noticeTapped(options.launchNotification)
     if (options.history) this.history = new HistorySync(() => this.back(), () => this.state.windows.length)
@@ -394,6 +403,7 @@ export class BrowserShell implements HostBridge {
       this.bottomListeners.set(screen.screenId, list)
       const entry = { fn: listener, threshold }
       list.push(entry)
+      this.watchPulls(screen.screenId)
       return () => remove(list, entry)
     }
     const set = this.hostListeners.get(name) ?? new Set()
@@ -406,7 +416,7 @@ export class BrowserShell implements HostBridge {
         if (set.has(listener)) listener(value)
       })
     }
-    if (name === 'pause') this.stopWatchingHidden ??= watchPageHidden(() => this.emitHost('pause'))
+    if (name === 'pause') this.stopWatchingHidden ??= pageHiddenCode.watch((m) => m.watchPageHidden(() => this.emitHost('pause')))
     return () => {
       set.delete(listener)
       if (name === 'pause' && set.size === 0) {
@@ -436,12 +446,26 @@ export class BrowserShell implements HostBridge {
   }
 
   attachScreen(screenId: number, el: HTMLElement | undefined): void {
-    if (el) this.screenEls.set(screenId, el)
-    else {
+    if (el) {
+      this.screenEls.set(screenId, el)
+      this.watchPulls(screenId)
+    } else {
+      this.pullWatchers.get(screenId)?.()
+      this.pullWatchers.delete(screenId)
       this.screenEls.delete(screenId)
       this.bottomListeners.delete(screenId)
       delete this.state.refresh[screenId]
     }
+  }
+
+  /** A screen that listens for its bottom hears a pull up there too, once it is attached. */
+  private watchPulls(screenId: number): void {
+    const el = this.screenEls.get(screenId)
+    if (!el || !this.bottomListeners.get(screenId)?.length || this.pullWatchers.has(screenId)) return
+    this.pullWatchers.set(
+      screenId,
+      pullUpCode.watch((m) => m.watchPullUp(el, () => this.scrolled(screenId, el))),
+    )
   }
 
   // WeChat Pay's stand-in
