@@ -19,8 +19,10 @@ export interface ChatFigures {
   p99: number
   /** Lines that never reached a connection that stayed open. */
   lost: number
-  /** Connections the service dropped as too slow, and the lines they were due. */
+  /** Connections the service dropped as too slow. */
   droppedSlow: number
+  /** Lines those connections were due and did not receive, counted apart from `lost`. */
+  linesToDropped: number
   /** Growth of the service's resident memory per open connection, in bytes. */
   bytesPerConnection: number
 }
@@ -98,11 +100,25 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
     await pause(2000)
 
     let lost = 0
+    let linesToDropped = 0
     const slow = readers.filter((r) => r.closedAt !== undefined)
     for (const [s, { channel }] of sentAt) {
-      for (const reader of byChannel[channel]!) if (reader.closedAt === undefined && !reader.got.has(s)) lost++
+      for (const reader of byChannel[channel]!) {
+        if (reader.got.has(s)) continue
+        if (reader.closedAt === undefined) lost++
+        else linesToDropped++
+      }
     }
-    return { connections: readers.length, channels: channels.length, linesSent: total, p99: percentile(latencies, 99), lost, droppedSlow: slow.length, bytesPerConnection }
+    return {
+      connections: readers.length,
+      channels: channels.length,
+      linesSent: total,
+      p99: percentile(latencies, 99),
+      lost,
+      droppedSlow: slow.length,
+      linesToDropped,
+      bytesPerConnection,
+    }
   } finally {
     for (const r of readers) r.socket.terminate()
     await service.stop()

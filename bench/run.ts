@@ -157,7 +157,8 @@ async function chatLines(logLevel: string): Promise<string[]> {
     `chat, ${c.connections.toLocaleString('en-US')} connections over ${c.channels} channels, ${c.linesSent.toLocaleString('en-US')} lines at 200 a second, in a service of its own:`,
     alone('delivery latency, p99', shown(c.p99, FINE_MS), FINE_MS, below(100)),
     alone('lines lost to connected clients', shown(c.lost, COUNT), COUNT, atMost(0)),
-    alone('clients dropped for reading too slowly (their lines not counted above)', shown(c.droppedSlow, COUNT), COUNT),
+    alone('clients dropped for reading too slowly', shown(c.droppedSlow, COUNT), COUNT),
+    alone('lines those clients were due and did not get (not counted as lost)', shown(c.linesToDropped, COUNT), COUNT),
     alone('service memory per connection', shown(c.bytesPerConnection, KB), KB),
   ]
 }

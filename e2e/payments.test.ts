@@ -158,12 +158,13 @@ describe('paying through WeChat Pay in the browser', () => {
       .execute()
     expect(enrolled).toEqual([{ is_ok: '是', paid: 1 }])
 
-    // My courses lists the confirmed class. The my-learning tab, whose row leads there, is still
-    // empty, so the shell opens the window as that row would.
-    await page.evaluate(() => {
-      const root = document.querySelector('#app') as unknown as { _vnode: { component: { subTree: { props: { shell: { openWin(o: { name: string }): void } } } } } }
-      root._vnode.component.subTree.props.shell.openWin({ name: 'myClass1' })
-    })
+    // My courses, from the my-learning tab, lists the confirmed class.
+    for (const name of ['pay', 'applyTable']) {
+      await win(page, name).getByRole('button', { name: '返回' }).first().click()
+      await expect.poll(() => win(page, name).count()).toBe(0)
+    }
+    await tap(page.getByRole('navigation', { name: '标签栏' }), '我的学习')
+    await tap(frame(page, 'frame3'), '我的课程')
     await win(page, 'myClass1').getByRole('list', { name: '我的课程' }).getByRole('button', { name: /临床执业医师冲刺班/ }).waitFor()
     await context.close()
   })
