@@ -78,7 +78,7 @@ describe('npm run add-video', () => {
     expect(added.asset).toMatch(/^v20260301-[0-9a-f]{10}$/)
     expect(added.duration).toBeCloseTo(2, 1)
     const row = await s.db.selectFrom('trains').selectAll().where('id', '=', added.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ domain_id: 9, class_id: classId, subject_id: 92, name: '第一讲 心血管', cost: 5, notes: '讲义', asset: added.asset })
+    expect(row).toMatchObject({ domain_id: 9, class_id: classId, subject_id: 92, name: '第一讲 心血管', picture: '/files/courses/domain-9.svg', cost: 5, notes: '讲义', asset: added.asset })
     expect(row.duration).toBeCloseTo(2, 1)
     expect(readFileSync(path.join(videosDir(dataDir), added.asset, 'master.m3u8'), 'utf8')).toContain('RESOLUTION=640x360')
 
@@ -87,5 +87,7 @@ describe('npm run add-video', () => {
     const res = await served.app.inject({ method: 'GET', url: signer.address(1, added.asset) })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('240p/index.m3u8')
+    const picture = await served.app.inject({ method: 'GET', url: row.picture })
+    expect(picture.statusCode).toBe(200)
   })
 })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, statSync } from 'node:fs'
 import { rename, rm } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { Db } from '../db/index.ts'
 import { ffmpeg } from './ffmpeg.ts'
@@ -91,6 +92,14 @@ export async function probeSource(file: string): Promise<Source> {
   return { inputArgs: ['-i', file], audio: audio ? '0:a:0' : null }
 }
 
+const COURSE_PICTURES = fileURLToPath(new URL('../../assets/courses', import.meta.url))
+
+/** The picture the domain's courses show, as the service serves it; none where the domain has none. */
+export function coursePicture(domainId: number): string {
+  const file = `domain-${domainId}.svg`
+  return existsSync(path.join(COURSE_PICTURES, file)) ? `/files/courses/${file}` : ''
+}
+
 /** A name no other asset has: the day and random letters. */
 export function newAssetName(now: Date = new Date()): string {
   const day = now.toISOString().slice(0, 10).replaceAll('-', '')
@@ -120,6 +129,7 @@ export async function addVideo(db: Db, videosDir: string, args: AddVideoArgs, no
         class_id: args.classId,
         subject_id: args.subjectId,
         name: args.title,
+        picture: coursePicture(args.domainId),
         cost: args.cost,
         notes: args.notes,
         asset,
