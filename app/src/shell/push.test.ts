@@ -3,11 +3,11 @@ import { fireEvent } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { SystemType } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const KEY = '/UI/pushKey.do'
 const SAVE = '/UIuser/savePushSubscription.do'
 const LEARNING = '/UIuser/learning.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

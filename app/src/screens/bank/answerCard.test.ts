@@ -3,9 +3,9 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json, PageParams } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const THIS = '/questions/loadThis.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const RED = '#e64340'
 const BLUE = '#1dacfa'

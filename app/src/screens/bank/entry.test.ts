@@ -3,10 +3,10 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const SUBJECTS = '/websubj/getSubjectNames.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const subjects = [
   { subjects_id: 31, subjects_name: '中药学专业知识（一）' },

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const LOAD_TEST = '/questionTest/loadTest.do'
@@ -30,8 +31,6 @@ const setWith = (cost: number | string) => ({
     },
   ],
 })
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

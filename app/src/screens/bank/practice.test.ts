@@ -3,12 +3,12 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HTTP_FAILURE_TEXT, HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const LOAD = '/questions/appLoad.do'
 const ONE = '/questions/appOneSubmit.do'
 const THIS = '/questions/loadThis.do'
 const SUBMIT = '/questions/appSubmit.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const STORE: Record<string, Json> = { nicheng: '小李', domid: '1', subid: 31, subname: '中药学专业知识（一）' }
 

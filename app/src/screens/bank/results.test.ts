@@ -3,11 +3,11 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { PageParams } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const SUMMARY = '/testResult/findMyExercise.do'
 const SCORES = '/testResult/findByName.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const entity = (e: unknown): Scripted => ({ reply: { state: 0, entity: e } })
 const ROWS = ['随机练习', '专项（单科）练习', '错题练习', '未做题练习']

@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle, scrollToBottom as scrollToBottomOf, pullToRefresh as pullDown } from '@/test/gestures.ts'
 
 const PAGE = '/UIuser/app_findTrainByDomainSubjectsClasses.do'
 const CHECK = '/UIuser/checkTrainCanLook.do'
@@ -13,7 +14,6 @@ const course = (n: number, cost: number | string | null = 99) => ({ video: `v${n
 const twelve = Array.from({ length: 12 }, (_, i) => course(i + 1))
 const pages = (list: ReturnType<typeof course>[]) => [0, 1, 2].map((p) => list.slice(p * 5, p * 5 + 5))
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 const STORE = { domid: 3, clsid: 7, subid: 12, subname: '内科学' }
 
 afterEach(() => vi.restoreAllMocks())
@@ -31,16 +31,8 @@ async function openList(first: unknown[] | null, store: Record<string, Json> = S
   const names = () => within(frame()).queryAllByRole('listitem').map((li) => li.querySelector('span span')?.textContent)
   const status = () => frame().querySelector('p')?.textContent
   const nums = () => app.service.sent(PAGE).map((f) => f.num)
-  const scrollToBottom = async () => {
-    await fireEvent.scroll(frame())
-    await settle()
-  }
-  const pullToRefresh = async () => {
-    await fireEvent.touchStart(frame(), { touches: [{ clientY: 0 }] })
-    await fireEvent.touchMove(frame(), { touches: [{ clientY: 200 }] })
-    await fireEvent.touchEnd(frame())
-    await settle()
-  }
+  const scrollToBottom = () => scrollToBottomOf(frame())
+  const pullToRefresh = () => pullDown(frame())
   return { app, frame, names, status, nums, scrollToBottom, pullToRefresh }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle } from '@/test/gestures.ts'
 
 const LEARNING = '/UIuser/learning.do'
 const SHOWUSER = '/UIuser/showuser.do'
@@ -14,8 +15,6 @@ const video = (videoID: string, currenttime: number | string, duration: number |
   currenttime,
   duration,
 })
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

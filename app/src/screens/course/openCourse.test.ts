@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import type { Road } from './openCourse.ts'
+import { settle } from '@/test/gestures.ts'
 
 // A window with one button that starts the flow, and a stand-in player, beside the real screens.
 vi.mock('@/screens/registry.ts', async (importOriginal) => {
@@ -37,8 +38,6 @@ const access = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 const playerKeys = { videoId: 'v7', videoUrl: '/video/anatomy/index.m3u8', videoSubName: '系统解剖学 第一讲', video_currenttime: 125 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const CLASSES = '/UIuser/getClassesList.do'
@@ -18,8 +19,6 @@ const subjects = [
   { id: 13, name: '中药学综合知识与技能' },
 ]
 const listed = (data: unknown): Scripted => ({ reply: { state: 0, message: '', data } })
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

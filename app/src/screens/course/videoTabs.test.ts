@@ -4,14 +4,13 @@ import { failure, ok, screen, startShell, state, type Scripted, type ScriptedSer
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settings } from '@/shell/settings.ts'
 import { safeRichText } from '@/shell/richText.ts'
+import { settle } from '@/test/gestures.ts'
 
 const CHECK = '/UIuser/checkTrainCanLook.do'
 const XUANKE = '/UIuser/xuanke.do'
 const EVALUATIONS = '/UIuser/videoconFindPingjia.do'
 const ADD = '/UIuser/addPingjia.do'
 const REFER = '/UI/insertRefer.do'
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

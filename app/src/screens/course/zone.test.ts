@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const BY_DOMAIN = '/UIuser/findTrainByDomainIdLimit.do'
 const BY_SUBJECT = '/UIuser/findTrainBySubjectIdLimit.do'
@@ -13,8 +14,6 @@ const courses = [
   { video: 'v31', name: '方剂学精讲', picture: '/pictures/fangji.jpg', cost: 30, teacher: '王老师' },
   { video: 'v32', name: '中药鉴定学', picture: '/pictures/jianding.jpg', cost: 0 },
 ]
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Opens main; `first` answers main's own user call, later calls (the home tab's check) get a plain reply. */
 async function openMain(first?: Scripted) {

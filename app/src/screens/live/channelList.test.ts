@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle, scrollToBottom as scrollToBottomOf, pullToRefresh as pullDown } from '@/test/gestures.ts'
 
 const LIST = '/qqlive/list.do'
 const BY_SUBJECT = '/qqlive/findByLive.do'
@@ -15,7 +16,6 @@ const upTo = (all: unknown[]) => (fields: Record<string, string>) => all.slice(0
 const listReply = (rows: unknown[]) => ({ reply: [{ state: 0, liveLists: rows }] })
 const entityReply = (rows: unknown[]) => ({ reply: { state: 0, message: '', entity: rows } })
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 const STORE = { domid: 9, clsid: 7, subid: 12, subname: '内科学' }
 
 afterEach(() => vi.restoreAllMocks())
@@ -47,16 +47,8 @@ async function openList(which: Screen, all: unknown[], store: Record<string, Jso
   const names = () => rows().map((li) => li.querySelectorAll('span')[1]?.textContent)
   const status = () => within(frame()).getByRole('status', { name: '' }).textContent
   const sizes = () => app.service.sent(path).map((f) => f.pageSize)
-  const scrollToBottom = async () => {
-    await fireEvent.scroll(frame())
-    await settle()
-  }
-  const pullToRefresh = async () => {
-    await fireEvent.touchStart(frame(), { touches: [{ clientY: 0 }] })
-    await fireEvent.touchMove(frame(), { touches: [{ clientY: 200 }] })
-    await fireEvent.touchEnd(frame())
-    await settle()
-  }
+  const scrollToBottom = () => scrollToBottomOf(frame())
+  const pullToRefresh = () => pullDown(frame())
   return { app, path, frame, rows, names, status, sizes, scrollToBottom, pullToRefresh }
 }
 
@@ -84,12 +76,7 @@ describe('channel lists', () => {
 
   it('a list at its bottom grows by a further pull up, a drag or a turn of the wheel; a tap, or a pull with room left to scroll, does not', async () => {
     const list = await openList('frame1', twelve)
-    const drag = async (from: number, to: number) => {
-      await fireEvent.touchStart(list.frame(), { touches: [{ clientY: from }] })
-      await fireEvent.touchMove(list.frame(), { touches: [{ clientY: to }] })
-      await fireEvent.touchEnd(list.frame())
-      await settle()
-    }
+    const drag = (from: number, to: number) => pullDown(list.frame(), from, to)
     const turn = async () => {
       await fireEvent.wheel(list.frame(), { deltaY: 100 })
       await settle()

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle, pullToRefresh as pullDown } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const LEARNING = '/UIuser/learning.do'
 const REWARD = '/UIuser/upUserintegral.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -21,12 +21,7 @@ async function openTab(user: Scripted = ok({ picture: '/files/me.png' }), learni
   const tab = () => document.querySelector<HTMLElement>('[data-screen=frame3]')!
   const badge = () => within(screen.getByRole('button', { name: /通知/ })).queryByText(/^\d+$/)?.textContent
   const avatar = () => within(tab()).getByRole('img', { name: '头像' }).getAttribute('src')
-  const pullToRefresh = async () => {
-    await fireEvent.touchStart(tab(), { touches: [{ clientY: 0 }] })
-    await fireEvent.touchMove(tab(), { touches: [{ clientY: 200 }] })
-    await fireEvent.touchEnd(tab())
-    await settle()
-  }
+  const pullToRefresh = () => pullDown(tab())
   return { app, badge, avatar, pullToRefresh }
 }
 

@@ -3,10 +3,10 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { safeRichText } from '@/shell/richText.ts'
+import { settle, scrollToBottom as scrollToBottomOf, pullToRefresh as pullDown } from '@/test/gestures.ts'
 
 const PAGE = '/news/getNewsTitleListByChannel.do'
 const ARTICLE = '/news/getArticleContent.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const entries = (channel: number, from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: channel * 1000 + from + i, title: `频道${channel}第${from + i}篇` }))
@@ -25,16 +25,8 @@ async function openNews(answer: Scripted | ((f: Record<string, string>) => Scrip
   const titles = (n = 0) => within(frame(n)).queryAllByRole('button').map((b) => b.textContent?.trim())
   const status = (n = 0) => frame(n).querySelector('[role=status]')?.textContent
   const pages = (channel = '1') => app.service.sent(PAGE).filter((f) => f.channel_id === channel).map((f) => f.pageNumber)
-  const scrollToBottom = async (n = 0) => {
-    await fireEvent.scroll(frame(n))
-    await settle()
-  }
-  const pullToRefresh = async () => {
-    await fireEvent.touchStart(frame(), { touches: [{ clientY: 0 }] })
-    await fireEvent.touchMove(frame(), { touches: [{ clientY: 200 }] })
-    await fireEvent.touchEnd(frame())
-    await settle()
-  }
+  const scrollToBottom = (n = 0) => scrollToBottomOf(frame(n))
+  const pullToRefresh = () => pullDown(frame())
   return { app, frame, titles, status, pages, scrollToBottom, pullToRefresh }
 }
 

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle, scrollToBottom as scrollToBottomOf, pullToRefresh as pullDown } from '@/test/gestures.ts'
 
 const PAGE = '/UIuser/findReferByNotice.do'
 const DETAIL = '/UIuser/showReferByNotice.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 type Entry = { id: number; qu: string; admin_id: number | null; is_read: string | null }
 const q = (id: number, answered: boolean, read: boolean): Entry => ({ id, qu: `问题${id}`, admin_id: answered ? 7 : null, is_read: read ? '是' : '否' })
@@ -31,16 +31,8 @@ async function openNotices(first: Scripted = ok(FIRST)) {
     })
   const status = () => frame().querySelector('[role=status]')?.textContent
   const pages = () => app.service.sent(PAGE).map((f) => f.pageNumber)
-  const scrollToBottom = async () => {
-    await fireEvent.scroll(frame())
-    await settle()
-  }
-  const pullToRefresh = async () => {
-    await fireEvent.touchStart(frame(), { touches: [{ clientY: 0 }] })
-    await fireEvent.touchMove(frame(), { touches: [{ clientY: 200 }] })
-    await fireEvent.touchEnd(frame())
-    await settle()
-  }
+  const scrollToBottom = () => scrollToBottomOf(frame())
+  const pullToRefresh = () => pullDown(frame())
   return { app, frame, rows, status, pages, scrollToBottom, pullToRefresh }
 }
 

@@ -3,11 +3,11 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { checkBirthDate } from './birthDate.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const SAVE = '/UIuser/upUser.do'
 const PICTURE = '/UIuser/changUserPicture.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const RECORD = {
   name: '张明',

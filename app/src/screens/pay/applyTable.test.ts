@@ -3,9 +3,9 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SAVE = '/UIuser/saveApply.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const handOver = (ids: number[], names: string, fee: number): Json[] => [9, ids, 7, '张明', '13800000000', '临床执业医师', '冲刺班', names, fee]
 const THREE = handOver([31, 32, 33], '基础综合,临床综合,人文综合', 294)

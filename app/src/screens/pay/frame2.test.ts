@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
+import { settle } from '@/test/gestures.ts'
 
 const GET_USER = '/UIuser/getUser.do'
 const AREAS = '/UIuser/getAreaList.do'
@@ -32,7 +33,6 @@ const TITLES = { leibie: '选择所需报考的类别', zhuangye: '选择所需�
 type Frame = keyof typeof TITLES
 const FIELDS: Record<Frame, string> = { leibie: '报考类别:', zhuangye: '选择专业:', choose: '选择班次:', subject: '选择科目:' }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 afterEach(() => vi.useRealTimers())
 
 async function openTab(user: Scripted = ok({ name: '张明', phone: '13800000000' })) {

@@ -4,11 +4,11 @@ import { failure, ok, screen, startShell, state, type Scripted } from '@/test/ha
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settings } from '@/shell/settings.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { settle } from '@/test/gestures.ts'
 
 const ACCEPT = '/UIuser/checkAndWxPayApply.do'
 const SIGNED = '/UIuser/wxPayParams.do'
 const PAID = '/UIuser/checkWxPay.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const signed = {
   appid: settings.wxPayAppId,

@@ -3,13 +3,13 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settings } from '@/shell/settings.ts'
+import { settle } from '@/test/gestures.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const MEMBER = '/UIuser/member.do'
 const TOP_UP = '/UIuser/yueDingDan.do'
 const RECORDS = '/UIuser/appGetPayMessage.do'
 const DELETE = '/UIuser/appDeletePayMessage.do'
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const paid = [
   { id: 16, message: '报名:基础综合 ￥800', type: 2 },
