@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
+import type { PaySandboxOrdersTable } from '../db/schema.ts'
 import { CASHIER_CSS, cashierPage, donePage, errorPage, type CashierResult } from './cashier-page.ts'
 import type { PayKeys } from './keys.ts'
 import type { Transaction } from './provider.ts'
@@ -22,18 +23,8 @@ export interface SandboxOptions {
   deliver: Deliver
 }
 
-interface SandboxOrder {
-  prepay_id: string
-  appid: string
-  mchid: string
-  out_trade_no: string
-  description: string
-  total: number
-  notify_url: string
-  trade_state: string
-  transaction_id: string | null
-  success_time: string | null
-}
+/** An order as the sandbox hands it on: its row, less when it was placed. */
+type SandboxOrder = Omit<PaySandboxOrdersTable, 'created_at'>
 
 function transactionOf(order: SandboxOrder): Transaction {
   const paid = order.trade_state === 'SUCCESS'

@@ -35,7 +35,7 @@ import { DeferredPlayer, loadPlayerCode } from './deferredPlayer.ts'
 import { DeferredLivePlayer } from './deferredLivePlayer.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
-import { createState, type GroupEntry, type WinEntry } from './state.ts'
+import { createState, type GroupEntry, type OverWinEntry, type WinEntry } from './state.ts'
 import type { CashierVisit } from './wxpay.ts'
 import { laterSocket, laterShare, laterWxPay } from './later.ts'
 import { onDemand } from './onDemand.ts'
@@ -315,21 +315,8 @@ export class BrowserShell implements HostBridge {
 
   openPlayer(winId: number, rect: PlayerRect): VideoPlayer {
     const player = this.createPlayer()
-    const win = this.win(winId)
-    if (!win) {
-      player.close()
-      return player
-    }
-    const entry = {
-      id: newId(),
-      rect,
-      player: markRaw(player),
-      close: () => {
-        player.close()
-        remove(win.players, entry)
-      },
-    }
-    win.players.push(entry)
+    const close = this.showInWin(winId, (w) => w.players, rect, player)
+    if (!close) return player
     return {
       play: (url) => player.play(url),
       pause: () => player.pause(),
@@ -337,7 +324,7 @@ export class BrowserShell implements HostBridge {
       seek: (seconds) => player.seek(seconds),
       duration: () => player.duration(),
       position: () => player.position(),
-      close: entry.close,
+      close,
     }
   }
 
@@ -347,28 +334,40 @@ export class BrowserShell implements HostBridge {
 
   openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer {
     const player = this.createLivePlayer(options)
-    const win = this.win(winId)
-    if (!win) {
-      player.close()
-      return player
-    }
-    const entry = {
-      id: newId(),
-      rect: options.rect,
-      player: markRaw(player),
-      close: () => {
-        player.close()
-        remove(win.livePlayers, entry)
-      },
-    }
-    win.livePlayers.push(entry)
+    const close = this.showInWin(winId, (w) => w.livePlayers, options.rect, player)
+    if (!close) return player
     return {
       play: (url) => player.play(url),
       stop: () => player.stop(),
       addBarrage: (items) => player.addBarrage(items),
-      close: entry.close,
+      close,
     }
   }
+
+  /**
+   * Shows a player over its window until closed, or until the window closes; answers how to
+   * close it, or undefined (the player already closed) when the window is gone.
+   */
+  private showInWin<P extends { close(): void }>(winId: number, list: (win: WinEntry) => OverWinEntry<P>[], rect: PlayerRect, player: P) {
+    const win = this.win(winId)
+    if (!win) {
+      player.close()
+      return undefined
+    }
+    const entries = list(win)
+    const entry: OverWinEntry<P> = {
+      id: newId(),
+      rect,
+      player: markRaw(player),
+      close: () => {
+        player.close()
+        remove(entries, entry)
+      },
+    }
+    entries.push(entry)
+    return entry.close
+  }
+
 
   openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined {
     return this.socketOpener(url, handlers)

@@ -46,20 +46,17 @@ export interface GroupEntry {
   onIndex: (index: number) => void
 }
 
-export interface PlayerEntry {
+/** A player shown over a window: its place, and how it closes. */
+export interface OverWinEntry<P> {
   id: number
   rect: PlayerRect
   /** Kept raw: a player is not state to track. */
-  player: VideoPlayer
+  player: P
   close: () => void
 }
 
-export interface LivePlayerEntry {
-  id: number
-  rect: PlayerRect
-  player: LivePlayer
-  close: () => void
-}
+export type PlayerEntry = OverWinEntry<VideoPlayer>
+export type LivePlayerEntry = OverWinEntry<LivePlayer>
 
 export interface WinEntry {
   id: number
