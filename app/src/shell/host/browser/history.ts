@@ -1,4 +1,4 @@
-// One browser history entry per open window, so that the browser's (or Android's)
+// Browser history entries for the window stack, so that the browser's (or Android's)
 // back reaches the top window as the back key instead of leaving the page.
 
 const STATE_KEY = 'quorvelDepth'
@@ -10,6 +10,7 @@ function depthOf(state: unknown): number {
 
 export class HistorySync {
   private depth = 0
+  private filling = false
 
   constructor(
     private readonly onBack: () => void,
@@ -25,9 +26,17 @@ export class HistorySync {
     })
   }
 
-  /** A window was added to the stack. */
+  /**
+   * A window was added to the stack. The entry is added at the end of the turn: windows
+   * opened together (start-up opens two) need one, and no back press comes in between.
+   */
   opened(): void {
-    this.fill()
+    if (this.filling) return
+    this.filling = true
+    queueMicrotask(() => {
+      this.filling = false
+      this.fill()
+    })
   }
 
   // Entries left by windows closed in code stay behind; each later back press is

@@ -46,7 +46,7 @@ export interface BrowserShellOptions {
   http: HttpTransport
   systemType: SystemType
   hasScreen: (name: string) => boolean
-  /** Keep one history entry per window so that the system back key reaches the top window. */
+  /** Keep history entries for the window stack so that the system back key reaches the top window. */
   history?: boolean
   /** WeChat Pay; by default the service's payment sandbox at `cashierUrl`. */
   wxPay?: WxPayModule
