@@ -4,11 +4,8 @@ import { compileHints } from './build/compileHints.ts'
 import { precompress } from './build/precompress.ts'
 import { fileURLToPath } from 'node:url'
 
-// The chunk with everything start-up needs.
-const START = 'start'
-
 export default defineConfig({
-  plugins: [vue(), compileHints(START), precompress()],
+  plugins: [vue(), compileHints(), precompress()],
   // The app writes its components with `setup` only; Vue's options API need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -19,7 +16,7 @@ export default defineConfig({
     rolldownOptions: {
       // Everything start-up needs in one chunk: the login form then waits for one round trip
       // of scripts, not a chain of small ones. Later screens keep chunks of their own.
-      output: { codeSplitting: { groups: [{ name: START, tags: ['$initial'] }] } },
+      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } },
     },
   },
   server: {

@@ -3,12 +3,12 @@ import type { Plugin } from 'vite'
 const HINT = '//# allFunctionsCalledOnLoad\n'
 
 /**
- * Start-up calls nearly every function of its chunk. Marked so, Chromium compiles the chunk
- * while it streams in, off the main thread, instead of one function at a time as the first
- * screens run. The mark counts only as the file's first line, so it goes in after Vite has
- * put its own lines at the top.
+ * Start-up calls nearly every function of the chunks it loads. Marked so, Chromium compiles
+ * them while they stream in, off the main thread, instead of one function at a time as the
+ * first screens run. The mark counts only as a file's first line, so it goes in after Vite
+ * has put its own lines at the top.
  */
-export function compileHints(chunkName: string): Plugin {
+export function compileHints(): Plugin {
   return {
     name: 'quorvel-compile-hints',
     apply: 'build',
@@ -16,8 +16,12 @@ export function compileHints(chunkName: string): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.name !== chunkName) continue
+        // The entries and what they import statically, not the chunks loaded on demand.
+        const start = Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : []))
+        for (let i = 0; i < start.length; i++) {
+          const chunk = bundle[start[i]!]
+          if (chunk?.type !== 'chunk') continue
+          for (const file of chunk.imports) if (!start.includes(file)) start.push(file)
           chunk.code = HINT + chunk.code
           // One more line at the top: the source map's lines move down by one.
           const map = bundle[`${chunk.fileName}.map`]

@@ -6,9 +6,8 @@ import ShellRoot from './shell/host/browser/ShellRoot.vue'
 import { resolveScreen } from './screens/registry.ts'
 import './theme.css'
 
-// The view is set up while the stored values load; the first screen opens once they are in.
-const { shell, ready } = startBrowserShell({ hasScreen: (name) => resolveScreen(name) !== undefined, storeBackend: startupStore })
+// The first screens open while the stored values load: the login form waits for none of them.
+const { shell } = startBrowserShell({ hasScreen: (name) => resolveScreen(name) !== undefined, storeBackend: startupStore })
 installBridge(shell)
 createApp({ render: () => h(ShellRoot, { shell, resolve: resolveScreen }) }).mount('#app')
-await ready
 shell.openWin({ name: 'index', slideBack: false })

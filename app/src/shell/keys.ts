@@ -114,6 +114,10 @@ export const store = {
   remove(...ks: StoreKey<Json>[]): void {
     for (const k of ks) bridge().store.remove(k.name)
   },
+  /** Resolves once the stored values are in (see `LocalStore.ready`). */
+  ready(): Promise<void> {
+    return bridge().store.ready
+  },
 }
 
 export function clearSessionKeys(): void {

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/vue'
 import { installBridge } from '@/shell/host/bridge.ts'
-import { createBrowserShell } from '@/shell/host/browser/index.ts'
+import { startBrowserShell } from '@/shell/host/browser/index.ts'
+import { loadWatchers } from '@/shell/host/browser/shell.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
@@ -267,6 +268,8 @@ const notice = (extra: string): PushNotification => ({ id: '1', title: '通知',
 
 export interface ShellOptions {
   store?: Record<string, Json>
+  /** The stored values come in only when this resolves; the screens open meanwhile. */
+  storeLoads?: Promise<void>
   secrets?: Record<string, string>
   /** False: the platform has no WebSocket. */
   websocket?: boolean
@@ -279,14 +282,16 @@ export async function startShell(options: ShellOptions = {}) {
   const players: FakePlayer[] = []
   const livePlayers: FakeLivePlayer[] = []
   const sockets: FakeSocket[] = []
-  const backend = memoryBackend(options.store)
+  const disk = memoryBackend(options.store)
+  const { storeLoads } = options
+  const backend = storeLoads ? { ...disk, loadAll: () => storeLoads.then(() => disk.loadAll()) } : disk
   const wxPay = new FakeWxPay()
   const secret = memorySecrets()
   const wxShare = new FakeShare()
   const qqShare = new FakeShare()
   let push: FakePush | undefined
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
-  const shell = await createBrowserShell({
+  const { shell, ready } = startBrowserShell({
     hasScreen: (name) => resolveScreen(name) !== undefined,
     storeBackend: backend,
     secret,
@@ -314,6 +319,7 @@ export async function startShell(options: ShellOptions = {}) {
     qqShare,
     createPush: (tapped) => (push = new FakePush(tapped)),
   })
+  await Promise.all([storeLoads ? undefined : ready, loadWatchers()])
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
   return {
@@ -326,7 +332,7 @@ export async function startShell(options: ShellOptions = {}) {
     /** What the store holds on disk, after pending writes. */
     async stored(): Promise<Map<string, Json>> {
       await shell.store.flush()
-      return backend.data
+      return disk.data
     },
     secrets: secret.data,
     /** Every player view opened, oldest first. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { fireEvent, waitFor, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted, type ShellOptions } from '@/test/harness.ts'
 import { SESSION_KEYS } from '@/shell/keys.ts'
@@ -81,6 +82,23 @@ describe('login form', () => {
     expect(field('帐号：').type).toBe('text')
     expect(field('密码：').value).toBe(password)
     expect(field('密码：').type).toBe('password')
+  })
+
+  it.each([
+    ['fills in the stored account', '', '13800000000'],
+    ['keeps what the user typed meanwhile', '139', '139'],
+  ])('shows before the stored values are in, then %s', async (_what, typed, shown) => {
+    let load = () => {}
+    const storeLoads = new Promise<void>((resolve) => (load = resolve))
+    const app = await openLogin({ store: { ...sessionStore, phone: '13800000000' }, storeLoads })
+    expect(field('帐号：').value).toBe('')
+    if (typed) await type('帐号：', typed)
+    load()
+    await app.shell.store.ready
+    await nextTick()
+    expect(field('帐号：').value).toBe(shown)
+    const stored = await app.stored()
+    expect(SESSION_KEYS.filter((k) => stored.has(k.name))).toEqual([])
   })
 
   it.each([

@@ -87,6 +87,11 @@ export interface LocalStore {
   remove(key: string): void
   /** Resolves once every write so far is on disk. */
   flush(): Promise<void>
+  /**
+   * Resolves once the stored values are in. Before, reads see only what was written since
+   * start-up: a screen that opens with the app and shows a stored value reads it again then.
+   */
+  readonly ready: Promise<void>
 }
 
 /** Secrets encrypted at rest, never in the plain store. */

@@ -15,7 +15,7 @@ import type {
 } from '../types.ts'
 import { fetchTransport } from './http.ts'
 import { memorySecrets, webCryptoSecrets } from './secret.ts'
-import { BrowserShell, loadWatchers } from './shell.ts'
+import { BrowserShell } from './shell.ts'
 import { launchNotification, webPush } from './push.ts'
 import { indexedDbBackend, loadingLocalStore, memoryBackend, type StoreBackend } from './store.ts'
 
@@ -39,14 +39,7 @@ export interface CreateOptions {
 }
 
 
-/** The shell once its stored values and its watchers' code are in, so no screen waits for either. */
-export async function createBrowserShell(options: CreateOptions): Promise<BrowserShell> {
-  const { shell, ready } = startBrowserShell(options)
-  await Promise.all([ready, loadWatchers()])
-  return shell
-}
-
-/** The shell at once, and when its local store holds the stored values; open no screen before. */
+/** The shell at once, and when its local store holds the stored values (`store.ready`). */
 export function startBrowserShell(options: CreateOptions): { shell: BrowserShell; ready: Promise<void> } {
   const hasIdb = typeof indexedDB !== 'undefined'
   const { store, ready } = loadingLocalStore(options.storeBackend ?? (hasIdb ? indexedDbBackend : memoryBackend()))

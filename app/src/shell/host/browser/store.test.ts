@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { loadingLocalStore, memoryBackend, openLocalStore } from './store.ts'
 
@@ -37,5 +37,17 @@ describe('local store', () => {
     expect([store.get('phone'), store.get('nicheng'), store.get('domid')]).toEqual(['new', undefined, 9])
     await store.flush()
     expect(disk.data.get('nicheng')).toBeUndefined()
+  })
+
+  it('starts empty when the stored values cannot be read, and still keeps what is written', async () => {
+    const disk = memoryBackend()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { store, ready } = loadingLocalStore({ ...disk, loadAll: () => Promise.reject(new Error('blocked')) })
+    await ready
+    expect(error).toHaveBeenCalledOnce()
+    store.set('phone', '13800000000')
+    await store.flush()
+    expect(disk.data.get('phone')).toBe('13800000000')
+    error.mockRestore()
   })
 })

@@ -53,8 +53,8 @@ export async function openLocalStore(backend: StoreBackend): Promise<LocalStore>
 }
 
 /**
- * The store at once, its stored values once `ready`: start-up sets the shell up meanwhile and
- * opens no screen before. A key written or removed before then keeps what was done to it.
+ * The store at once, its stored values once `ready`: start-up opens its first screens
+ * meanwhile. A key written or removed before then keeps what was done to it.
  */
 export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; ready: Promise<void> } {
   const texts = new Map<string, string>()
@@ -64,8 +64,13 @@ export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; r
     pending = pending.then(write).catch((e: unknown) => console.debug('store write failed', e))
   }
   let loading = true
-  const ready = backend.loadAll().then((loaded) => {
-    for (const [key, json] of loaded) if (!touched.has(key)) texts.set(key, json)
+  // Values that cannot be read leave the store empty, not the app unable to start.
+  const ready = backend.loadAll().then(
+    (loaded) => {
+      for (const [key, json] of loaded) if (!touched.has(key)) texts.set(key, json)
+    },
+    (e: unknown) => console.error('stored values unreadable', e),
+  ).then(() => {
     touched.clear()
     loading = false
   })
@@ -87,6 +92,7 @@ export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; r
       enqueue(() => backend.delete(key))
     },
     flush: () => pending,
+    ready,
   }
   return { store, ready }
 }
