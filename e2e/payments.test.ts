@@ -42,9 +42,11 @@ async function payInCashier(context: BrowserContext, page: Page, payWindow: Loca
   const cashier = await opened
   await cashier.getByText(`￥${Number(yuan).toFixed(2)}`).waitFor()
   await cashier.getByText('Tesmarin').waitFor()
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  // The app reads the outcome from the cashier's last page and closes it.
-  await cashier.waitForEvent('close')
+  // The app reads the outcome from the cashier's last page and closes it, which can be
+  // before a click that waits for the navigation returns: the wait starts first.
+  const closed = cashier.waitForEvent('close')
+  await cashier.getByRole('button', { name: '确认支付' }).click({ noWaitAfter: true })
+  await closed
   const asked = page.getByRole('dialog', { name: '支付确认' })
   await asked.getByText('是否完成支付？').waitFor()
   await tap(asked, '是')
