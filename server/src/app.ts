@@ -17,7 +17,7 @@ import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import userRoutes from './areas/user.ts'
-import { appFileCaching, callCaching } from './caching.ts'
+import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
@@ -77,9 +77,9 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
   await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
-  await app.register(callCaching)
   await app.register(formbody)
-  await app.register(cookie)
+  // The session reads its cookie where a call needs it; other requests parse none.
+  await app.register(cookie, { hook: false })
   // Only replies that are large by nature ask for compression (the question sets); the rest
   // are small, and the app's files come compressed from the build.
   // A route that does not ask for it then costs nothing per request (the plugin would decorate every reply).

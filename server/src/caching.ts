@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 
 /** Vite names the files of `assets/` after their content, so a changed file is a new address. */
 export const HASHED = 'public, max-age=31536000, immutable'
@@ -15,13 +15,3 @@ export function appFileCaching(appDist: string): (reply: FastifyReply, filePath:
     reply.header('cache-control', filePath.startsWith(assets) ? HASHED : REVALIDATE)
   }
 }
-
-async function callCachingPlugin(app: FastifyInstance): Promise<void> {
-  // Set before anything runs, so that refusals and failures are never stored either.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'POST') reply.header('cache-control', NO_STORE)
-    done()
-  })
-}
-
-export const callCaching = Object.assign(callCachingPlugin, { [Symbol.for('skip-override')]: true })

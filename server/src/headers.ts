@@ -1,5 +1,6 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { NO_STORE } from './caching.ts'
 
 export type CspDirective =
   | 'default-src'
@@ -94,8 +95,9 @@ async function headersPlugin(app: FastifyInstance, { csp }: HeadersOptions): Pro
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   })
   // A call's JSON reply is never a document: no policy of a page applies to it, and what it
-  // needs (no sniffing, TLS next time) is a few headers where the page has a dozen.
-  const forCalls = Object.fromEntries(Object.entries(headers).filter(([name]) => CALL_HEADERS.has(name)))
+  // needs (no sniffing, TLS next time) is a few headers where the page has a dozen. It belongs
+  // to one user and one moment, so nothing stores it, refusals and failures included.
+  const forCalls = { ...Object.fromEntries(Object.entries(headers).filter(([name]) => CALL_HEADERS.has(name))), 'cache-control': NO_STORE }
   // Set first, so that a route may still replace one (pictures that other origins may show).
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.method === 'POST' ? forCalls : headers)

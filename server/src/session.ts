@@ -29,6 +29,8 @@ export interface SessionOptions {
 }
 
 interface LiveSession {
+  /** Its key in the sessions table. */
+  tokenHash: string
   userId: number
   createdAt: number
   lastSeenAt: number
@@ -37,32 +39,33 @@ interface LiveSession {
 /**
  * Live sessions held in memory, so that a call costs no session query. Every change of the
  * sessions table goes through this module, which keeps the copy in step; that holds while
- * the service runs as one process.
+ * the service runs as one process. Only the table needs the tokens hashed (a copy of it
+ * must not let anyone in); the memory of the process holds the cookies it reads anyway.
  */
 class SessionCache {
   private readonly byToken = new Map<string, LiveSession>()
   private readonly byUser = new Map<number, Set<string>>()
 
-  get(tokenHash: string): LiveSession | undefined {
-    return this.byToken.get(tokenHash)
+  get(token: string): LiveSession | undefined {
+    return this.byToken.get(token)
   }
 
-  set(tokenHash: string, session: LiveSession): void {
-    this.byToken.set(tokenHash, session)
+  set(token: string, session: LiveSession): void {
+    this.byToken.set(token, session)
     const tokens = this.byUser.get(session.userId) ?? new Set()
-    tokens.add(tokenHash)
+    tokens.add(token)
     this.byUser.set(session.userId, tokens)
   }
 
-  drop(tokenHash: string): void {
-    const session = this.byToken.get(tokenHash)
+  drop(token: string): void {
+    const session = this.byToken.get(token)
     if (!session) return
-    this.byToken.delete(tokenHash)
-    this.byUser.get(session.userId)?.delete(tokenHash)
+    this.byToken.delete(token)
+    this.byUser.get(session.userId)?.delete(token)
   }
 
   dropUser(userId: number): void {
-    for (const tokenHash of this.byUser.get(userId) ?? []) this.byToken.delete(tokenHash)
+    for (const token of this.byUser.get(userId) ?? []) this.byToken.delete(token)
     this.byUser.delete(userId)
   }
 }
@@ -78,6 +81,15 @@ function cacheOf(db: Db): SessionCache {
   return cache
 }
 
+/**
+ * The session cookie the request carries. Read where a call needs it, not for every request:
+ * the cookie plugin runs without its parsing hook.
+ */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie
+  return header ? request.server.parseCookie(header)[SESSION_COOKIE] || undefined : undefined
+}
+
 function hashToken(token: string): string {
   return hash('sha256', token, 'base64url')
 }
@@ -85,13 +97,14 @@ function hashToken(token: string): string {
 /** Opens a session for the account, ending its others, and sets the cookie, which lasts as long as the session can. */
 export async function startSession(db: Db, reply: FastifyReply, userId: number, now: number, maxAgeMs: number): Promise<void> {
   const token = randomBytes(32).toString('base64url')
+  const tokenHash = hashToken(token)
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }).execute()
+    await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute()
   })
   const cache = cacheOf(db)
   cache.dropUser(userId)
-  cache.set(hashToken(token), { userId, createdAt: now, lastSeenAt: now })
+  cache.set(token, { tokenHash, userId, createdAt: now, lastSeenAt: now })
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -119,35 +132,35 @@ async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: Sessio
 
   // A session in memory that needs no write is answered at once: most calls of a signed-in user.
   function lookUp(token: string): number | null | Promise<number | null> {
-    const tokenHash = hashToken(token)
-    const session = cache.get(tokenHash)
-    return session ? check(tokenHash, session) : load(tokenHash)
+    const session = cache.get(token)
+    return session ? check(token, session) : load(token)
   }
 
-  async function load(tokenHash: string): Promise<number | null> {
+  async function load(token: string): Promise<number | null> {
+    const tokenHash = hashToken(token)
     const row = await db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
     if (!row) return null
-    const session = { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at }
-    cache.set(tokenHash, session)
-    return check(tokenHash, session)
+    const session = { tokenHash, userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at }
+    cache.set(token, session)
+    return check(token, session)
   }
 
-  function check(tokenHash: string, session: LiveSession): number | null | Promise<number | null> {
+  function check(token: string, session: LiveSession): number | null | Promise<number | null> {
     const at = now()
     // Use renews a session, but only up to its absolute lifetime: a stolen cookie cannot be kept alive for ever.
     if (at - session.lastSeenAt > SESSION_IDLE_MS || at - session.createdAt > maxAgeMs) {
-      cache.drop(tokenHash)
-      return db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute().then(() => null)
+      cache.drop(token)
+      return db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute().then(() => null)
     }
     if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
       session.lastSeenAt = at
-      return db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute().then(() => session.userId)
+      return db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', session.tokenHash).execute().then(() => session.userId)
     }
     return session.userId
   }
 
   function userOf(request: FastifyRequest): number | null | Promise<number | null> {
-    const token = request.cookies[SESSION_COOKIE]
+    const token = sessionToken(request)
     return token ? lookUp(token) : null
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS } from '../src/session.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, makeService } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, makeService, testConfig } from './helpers.ts'
 
 const USER_CALLS = ['/UIuser/showuser.do', '/UIuser/member.do', '/UIuser/learning.do', '/UI/insertRefer.do']
 
@@ -16,6 +17,23 @@ describe('sessions', () => {
     const s = await makeService()
     const res = await s.app.inject({ method: 'POST', url: '/UIuser/showuser.do', cookies: { qsid: 'A'.repeat(43) } })
     expect(res.statusCode).toBe(401)
+  })
+
+  it('finds a session in the table once the process holds none, as after a restart; the cookie carries it among others', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    // Another handle on the same database starts with no sessions in memory.
+    const restarted = await buildApp({ db: s.db.withoutPlugins(), config: testConfig(), now: s.clock.now })
+    try {
+      const call = (cookie: string) => restarted.inject({ method: 'POST', url: '/UIuser/showuser.do', headers: { cookie } })
+      const found = await call(`theme=dark; qsid=${c.cookie}; lang=zh`)
+      expect(found.statusCode).toBe(200)
+      expect(found.json().data.phone).toBe(DEMO_PHONE)
+      expect((await call(`qsid=${'B'.repeat(43)}`)).statusCode).toBe(401)
+      expect((await call('qsid=')).statusCode).toBe(401)
+    } finally {
+      await restarted.close()
+    }
   })
 
   it('keeps one session per account: a login elsewhere ends the older one', async () => {

@@ -10,7 +10,7 @@ import { LiveStreams, type StreamAnswer } from '../live/stream.ts'
 import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
 import { originAllowed } from '../origin.ts'
 import { done, refused, State } from '../reply.ts'
-import { SESSION_COOKIE, userIdOf } from '../session.ts'
+import { sessionToken, userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
@@ -135,7 +135,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
   )
 
   app.get<{ Params: { channel: string; token: string } }>('/live/:channel/:token/index.m3u8', async (request, reply) => {
-    if (request.cookies[SESSION_COOKIE] !== undefined) await app.identifyUser(request)
+    if (sessionToken(request) !== undefined) await app.identifyUser(request)
     const viewer = request.userId ?? undefined
     // A live window is out of date within a segment.
     return sendStream(reply, await streams.playlist(request.params.channel, request.params.token, viewer), 'no-store')

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { SESSION_COOKIE } from '../session.ts'
+import { sessionToken } from '../session.ts'
 import { isAssetName, isPlaylist, isVideoFile } from './names.ts'
 import { VIDEO_PREFIX, type SignedVideoAddresses } from './signing.ts'
 
@@ -52,7 +52,7 @@ export default async function videoRoutes(app: FastifyInstance, { videosDir, add
     const grant = addresses.verify(token, asset)
     if (!grant) return forbidden(reply)
     // The token alone plays (a native player sends no cookie); a browser logged in as someone else may not use it.
-    if (request.cookies[SESSION_COOKIE] !== undefined) {
+    if (sessionToken(request) !== undefined) {
       await app.identifyUser(request)
       if (request.userId !== null && request.userId !== grant.userId) return forbidden(reply)
     }
