@@ -18,6 +18,11 @@ export function forgetAccount(db: Db, userId: number): void {
   records.forget(db, userId)
 }
 
+/** The account's user name if it is held in memory, at once; when this gives nothing, ask `usernameOf`. */
+export function heldUsername(db: Db, userId: number): string | undefined {
+  return usernames.peek(db, userId)
+}
+
 /** The account's user name: calls that carry `username` must name the session's own user. */
 export function usernameOf(db: Db, userId: number): Promise<string | undefined> {
   return usernames(db, userId, async () => (await usernameRow(db, userId))[0]?.username)

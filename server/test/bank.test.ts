@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { scoreText } from '../src/bank/sheet.ts'
 import { addBankFixture, enrolDemo, type BankFixture } from './bank-fixture.ts'
 import { gunzipSync } from 'node:zlib'
-import { DEMO_USERNAME, formBody, makeService, type Client, type TestService } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { DEMO_USERNAME, formBody, makeService, testConfig, type Client, type TestService } from './helpers.ts'
 
 interface Item {
   qc_question_bank: { id: number; itemcontent: string; images: string; type: number; answer_bank_id: string; analysis: string; cost: number }
@@ -186,6 +187,26 @@ describe('answering one question', () => {
     for (const fields of [single(q.id, q.correct), { questions: `[{"1":"${q.id}"}]`, selects: `[{"1":${texts(q.correct)}}]` }]) {
       const res = await c.post('/questions/appOneSubmit.do', { type: 'special', domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, paper_type: marker, ...fields })
       expect(res.body.entity).toMatchObject({ question_result: 'right' })
+    }
+  })
+
+  it('judges an answer after a restart, with nothing of the user, the sitting or the question in memory yet', async () => {
+    const { s, c, f } = await setup()
+    const { marker } = await load(c, f, 'special')
+    const restarted = await buildApp({ db: s.db.withoutPlugins(), config: testConfig(), now: s.clock.now })
+    try {
+      const answer = (username: string, optionIds: number[]) =>
+        restarted.inject({
+          method: 'POST',
+          url: '/questions/appOneSubmit.do',
+          cookies: { qsid: c.cookie! },
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ type: 'special', domain_id: f.domain, subjects_id: f.subject, username, paper_type: marker, ...single(f.q[1].id, optionIds) }),
+        })
+      expect((await answer('somebody_else', f.q[1].correct)).json().state).toBe(2)
+      expect((await answer(DEMO_USERNAME, f.q[1].correct)).json().entity).toEqual({ question_result: 'right', userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 })
+    } finally {
+      await restarted.close()
     }
   })
 

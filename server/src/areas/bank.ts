@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import {
+  heldOptions,
+  heldSitting,
   idField,
   isPaperKind,
   isPracticeKind,
@@ -8,6 +10,7 @@ import {
   judge,
   keyOf,
   latestPracticeSitting,
+  optionsOf,
   practicePool,
   progressOf,
   pruneSittings,
@@ -15,6 +18,7 @@ import {
   recordAnswers,
   sittingOf,
   statsOf,
+  verdictOn,
   type Sitting,
 } from '../bank/store.ts'
 import { maySit } from '../bank/access.ts'
@@ -22,7 +26,7 @@ import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import type { Db } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { usernameOf } from '../users.ts'
+import { heldUsername, usernameOf } from '../users.ts'
 import { prepared } from '../db/prepared.ts'
 import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
@@ -160,18 +164,20 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      // The busiest call: what it reads is nearly always in memory, and is taken from there
+      // without waiting, as each wait costs more than the reading.
+      const userId = userIdOf(request)
+      if ((heldUsername(db, userId) ?? (await usernameOf(db, userId))) !== b.username) return refused(MSG.notYou)
       const answer = parseSingleAnswer(b.questions, b.selects)
       if (!answer) return refused(MSG.badAnswer)
-      const sitting = await sittingOf(db, b.paper_type, userId)
+      const sitting = heldSitting(db, b.paper_type, userId) ?? (await sittingOf(db, b.paper_type, userId))
       // Papers are judged only at the hand-in, never one answer at a time.
       if (!sitting || !isPracticeKind(sitting.kind) || sitting.kind !== b.type) return refused(MSG.noSitting)
       if (sitting.domainId !== idField(b.domain_id) || sitting.subjectId !== idField(b.subjects_id)) return refused(MSG.noSitting)
       if (!sitting.questionIds.includes(answer.questionId)) return refused(MSG.notInSet)
-      const judged = await judge(db, [{ n: 1, ...answer }])
-      if (!judged?.[0]) return refused(MSG.badAnswer)
-      const { verdict } = judged[0]
+      const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
+      const verdict = options && verdictOn(options, answer.optionIds)
+      if (!verdict) return refused(MSG.badAnswer)
       const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
       return entityReply({ question_result: verdict, ...(await answers.write(row)) })
     },

@@ -66,6 +66,12 @@ export async function sittingOf(db: Db, marker: string, userId: number): Promise
   return sitting?.userId === userId ? sitting : undefined
 }
 
+/** The user's sitting if it is held in memory, at once; when this gives nothing, ask `sittingOf`. */
+export function heldSitting(db: Db, marker: string, userId: number): Sitting | undefined {
+  const sitting = knownSittings.peek(db, marker)
+  return sitting?.userId === userId ? sitting : undefined
+}
+
 const progressRow = prepared((db, marker: string) =>
   db.selectFrom('sittings').select(['paid_at', 'handed_in_at', 'score']).where('marker', '=', marker),
 )
@@ -251,19 +257,30 @@ export interface Judged extends SheetEntry {
 const optionsOfQuestion = prepared((db, questionId: number) =>
   db.selectFrom('options').select(['id', 'question_id', 'correct']).where('question_id', '=', questionId),
 )
-interface QuestionOptions {
+export interface QuestionOptions {
   all: ReadonlySet<number>
   correct: readonly number[]
 }
 // Kept as the judge uses them, so that a single answer builds nothing but its verdict.
 const knownOptions = remembered<number, QuestionOptions | null>(50_000)
 
-async function optionsOf(db: Db, questionId: number): Promise<QuestionOptions | null> {
+export async function optionsOf(db: Db, questionId: number): Promise<QuestionOptions | null> {
   const found = await knownOptions(db, questionId, async () => {
     const options = await optionsOfQuestion(db, questionId)
     return options.length === 0 ? null : { all: new Set(options.map((o) => o.id)), correct: options.filter((o) => o.correct).map((o) => o.id) }
   })
   return found ?? null
+}
+
+/** The question's options if they are held in memory, at once; when this gives nothing, ask `optionsOf`. */
+export function heldOptions(db: Db, questionId: number): QuestionOptions | undefined {
+  return knownOptions.peek(db, questionId) ?? undefined
+}
+
+/** The verdict on the ticked options, or null when one of them is not the question's. */
+export function verdictOn(q: QuestionOptions, optionIds: readonly number[]): Verdict | null {
+  if (optionIds.some((id) => !q.all.has(id))) return null
+  return optionIds.length > 0 && isRight(optionIds, q.correct) ? 'right' : 'error'
 }
 
 export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | null> {
@@ -273,8 +290,9 @@ export async function judge(db: Db, entries: SheetEntry[]): Promise<Judged[] | n
   const judged: Judged[] = []
   for (const e of entries) {
     const q = of.get(e.questionId)
-    if (!q || e.optionIds.some((id) => !q.all.has(id))) return null
-    judged.push({ ...e, verdict: e.optionIds.length > 0 && isRight(e.optionIds, q.correct) ? 'right' : 'error' })
+    const verdict = q ? verdictOn(q, e.optionIds) : null
+    if (!verdict) return null
+    judged.push({ ...e, verdict })
   }
   return judged
 }
