@@ -76,6 +76,8 @@ describe('buying and watching a video', () => {
     expect(course.cost).toBeGreaterThan(0)
     const { money: before } = await e2e.service.db.selectFrom('users').select('money').where('id', '=', me).executeTakeFirstOrThrow()
 
+    // hls.js demuxes the segments in a worker of its own, off the page's thread.
+    const demuxer = page.waitForEvent('worker', { predicate: (w) => /\/assets\/hls\.worker-[\w-]+\.js$/.test(w.url()) })
     await newest.click()
     const offer = page.getByRole('dialog', { name: ' 有情提示' })
     await offer.getByText('您并未购买过该课程(视频),是否扣费购买?').waitFor()
@@ -89,6 +91,7 @@ describe('buying and watching a video', () => {
     await expect.poll(() => player.locator('.q-title').textContent()).toBe(name)
     await expect.poll(() => playedTo(page), { timeout: 20_000 }).toBeGreaterThan(1)
     expect(await video(page).evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/)
+    await demuxer
 
     // Dragged on past the first minute, and still playing from there.
     await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 90))

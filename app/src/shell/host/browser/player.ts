@@ -1,5 +1,8 @@
 import { reactive } from 'vue'
 import type Hls from 'hls.js/light'
+// The ES module build cannot start its transmuxing worker from its own code; without this
+// address it demuxes every segment on the main thread.
+import workerPath from 'hls.js/dist/hls.worker.js?url'
 import type { VideoPlayer } from '../types.ts'
 
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const
@@ -92,7 +95,7 @@ export class VideoElementPlayer implements VideoPlayer {
       const { default: HlsJs } = engine
       if (HlsJs.isSupported()) {
         // A live window's end is no video's length: the element's controls say so.
-        const hls = new HlsJs(this.options.live ? { liveDurationInfinity: true } : {})
+        const hls = new HlsJs({ workerPath, ...(this.options.live ? { liveDurationInfinity: true } : {}) })
         hls.on(HlsJs.Events.MANIFEST_PARSED, (_event, data) => {
           this.choices.levels = data.levels.length > 1 ? [AUTO_LEVEL, ...data.levels.map((l, index) => ({ index, label: levelLabel(l) }))] : []
         })
