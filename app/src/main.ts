@@ -7,7 +7,7 @@ import { resolveScreen } from './screens/registry.ts'
 import './theme.css'
 
 // The first screens open while the stored values load: the login form waits for none of them.
-const { shell } = startBrowserShell({ hasScreen: (name) => resolveScreen(name) !== undefined, storeBackend: startupStore })
+const shell = startBrowserShell({ hasScreen: (name) => resolveScreen(name) !== undefined, storeBackend: startupStore })
 installBridge(shell)
 createApp({ render: () => h(ShellRoot, { shell, resolve: resolveScreen }) }).mount('#app')
 shell.openWin({ name: 'index', slideBack: false })

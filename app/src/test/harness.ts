@@ -291,7 +291,7 @@ export async function startShell(options: ShellOptions = {}) {
   const qqShare = new FakeShare()
   let push: FakePush | undefined
   for (const [k, v] of Object.entries(options.secrets ?? {})) secret.data.set(k, v)
-  const { shell, ready } = startBrowserShell({
+  const shell = startBrowserShell({
     hasScreen: (name) => resolveScreen(name) !== undefined,
     storeBackend: backend,
     secret,
@@ -319,7 +319,7 @@ export async function startShell(options: ShellOptions = {}) {
     qqShare,
     createPush: (tapped) => (push = new FakePush(tapped)),
   })
-  await Promise.all([storeLoads ? undefined : ready, loadWatchers()])
+  await Promise.all([storeLoads ? undefined : shell.store.ready, loadWatchers()])
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
   return {

@@ -38,12 +38,11 @@ export interface CreateOptions {
   createPush?: (clicked: (notification: PushNotification) => void) => PushModule
 }
 
-
-/** The shell at once, and when its local store holds the stored values (`store.ready`). */
-export function startBrowserShell(options: CreateOptions): { shell: BrowserShell; ready: Promise<void> } {
+/** The shell at once; its local store holds the stored values once `store.ready`. */
+export function startBrowserShell(options: CreateOptions): BrowserShell {
   const hasIdb = typeof indexedDB !== 'undefined'
-  const { store, ready } = loadingLocalStore(options.storeBackend ?? (hasIdb ? indexedDbBackend : memoryBackend()))
-  const shell = new BrowserShell({
+  const store = loadingLocalStore(options.storeBackend ?? (hasIdb ? indexedDbBackend : memoryBackend()))
+  return new BrowserShell({
     store,
     secret: options.secret ?? (hasIdb && globalThis.crypto?.subtle ? webCryptoSecrets : memorySecrets()),
     http: options.http ?? fetchTransport(settings.httpTimeoutMs),
@@ -60,5 +59,4 @@ export function startBrowserShell(options: CreateOptions): { shell: BrowserShell
     createPush: options.createPush ?? ((clicked) => webPush({ workerUrl: settings.pushWorker, clicked })),
     launchNotification: options.createPush ? undefined : launchNotification(),
   })
-  return { shell, ready }
 }

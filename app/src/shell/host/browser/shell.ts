@@ -368,7 +368,6 @@ export class BrowserShell implements HostBridge {
     return entry.close
   }
 
-
   openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined {
     return this.socketOpener(url, handlers)
   }

@@ -30,10 +30,10 @@ describe('local store', () => {
 
   it('while it loads, keeps what is written or removed meanwhile over what was stored', async () => {
     const disk = memoryBackend({ phone: 'old', nicheng: 'li', domid: 9 })
-    const { store, ready } = loadingLocalStore(disk)
+    const store = loadingLocalStore(disk)
     store.set('phone', 'new')
     store.remove('nicheng')
-    await ready
+    await store.ready
     expect([store.get('phone'), store.get('nicheng'), store.get('domid')]).toEqual(['new', undefined, 9])
     await store.flush()
     expect(disk.data.get('nicheng')).toBeUndefined()
@@ -42,8 +42,8 @@ describe('local store', () => {
   it('starts empty when the stored values cannot be read, and still keeps what is written', async () => {
     const disk = memoryBackend()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { store, ready } = loadingLocalStore({ ...disk, loadAll: () => Promise.reject(new Error('blocked')) })
-    await ready
+    const store = loadingLocalStore({ ...disk, loadAll: () => Promise.reject(new Error('blocked')) })
+    await store.ready
     expect(error).toHaveBeenCalledOnce()
     store.set('phone', '13800000000')
     await store.flush()

@@ -47,8 +47,8 @@ export function memoryBackend(initial: Record<string, Json> = {}): StoreBackend 
  * string on disk. Writes reach the backend in order, in the background.
  */
 export async function openLocalStore(backend: StoreBackend): Promise<LocalStore> {
-  const { store, ready } = loadingLocalStore(backend)
-  await ready
+  const store = loadingLocalStore(backend)
+  await store.ready
   return store
 }
 
@@ -56,7 +56,7 @@ export async function openLocalStore(backend: StoreBackend): Promise<LocalStore>
  * The store at once, its stored values once `ready`: start-up opens its first screens
  * meanwhile. A key written or removed before then keeps what was done to it.
  */
-export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; ready: Promise<void> } {
+export function loadingLocalStore(backend: StoreBackend): LocalStore {
   const texts = new Map<string, string>()
   const touched = new Set<string>()
   let pending: Promise<void> = Promise.resolve()
@@ -74,7 +74,7 @@ export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; r
     touched.clear()
     loading = false
   })
-  const store: LocalStore = {
+  return {
     get: (key) => {
       const json = texts.get(key)
       return json === undefined ? undefined : (JSON.parse(json) as Json)
@@ -94,5 +94,4 @@ export function loadingLocalStore(backend: StoreBackend): { store: LocalStore; r
     flush: () => pending,
     ready,
   }
-  return { store, ready }
 }
