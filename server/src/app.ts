@@ -30,7 +30,7 @@ import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
 import { avatarsDir } from './me/avatar.ts'
 import { resolveVapidKeys } from './me/push-keys.ts'
-import { installErrorHandler, refused } from './reply.ts'
+import { fileRefusal, installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
@@ -139,7 +139,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'POST') return reply.code(404).send(refused('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    return fileRefusal(reply, 404)
   })
 
   return app
