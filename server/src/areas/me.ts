@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { idField } from '../bank/store.ts'
 import { wholeField } from '../course/trains.ts'
-import { AVATAR_MAX_BYTES, AVATAR_MSG, AVATAR_PREFIX, dropAvatar, isStoredAvatarName, squareAvatar, storeAvatar } from '../me/avatar.ts'
+import { AVATAR_MAX_BYTES, AVATAR_MSG, AVATAR_PREFIX, avatarTurn, dropAvatar, isStoredAvatarName, recordAvatar, squareAvatar, storeAvatar, type AvatarOutcome } from '../me/avatar.ts'
 import { articleOf, newsPage } from '../me/news.ts'
 import { noticeOf, noticePage } from '../me/notices.ts'
 import { rewardShare, signIn, signInRun } from '../me/points.ts'
@@ -89,8 +89,8 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     },
   )
 
-  app.post('/UIuser/changUserPicture.do', needsUser, async (request) => {
-    if (!request.isMultipart()) return refused(AVATAR_MSG.noFile)
+  /** The form's `file` part, read whole (8 MB at most); other parts are skipped. */
+  async function pictureOf(request: FastifyRequest): Promise<AvatarOutcome> {
     let file: Buffer | undefined
     try {
       for await (const part of request.parts()) {
@@ -99,16 +99,22 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
         else part.file.resume()
       }
     } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refused(AVATAR_MSG.tooLarge)
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return { refusal: AVATAR_MSG.tooLarge }
       throw err
     }
-    if (file === undefined || file.length === 0) return refused(AVATAR_MSG.noFile)
-    const outcome = await squareAvatar(file)
-    if ('refusal' in outcome) return refused(outcome.refusal)
+    if (file === undefined || file.length === 0) return { refusal: AVATAR_MSG.noFile }
+    return squareAvatar(file)
+  }
+
+  app.post('/UIuser/changUserPicture.do', needsUser, async (request) => {
+    if (!request.isMultipart()) return refused(AVATAR_MSG.noFile)
     const userId = userIdOf(request)
-    const { picture: old } = await db.selectFrom('users').select('picture').where('id', '=', userId).executeTakeFirstOrThrow()
+    // The body waits unread until the upload's turn, or is never read when there is none.
+    const outcome = await avatarTurn(userId, () => pictureOf(request))
+    if (outcome === undefined) return refused(AVATAR_MSG.busy)
+    if ('refusal' in outcome) return refused(outcome.refusal)
     const picture = await storeAvatar(avatarsDir, outcome.jpeg)
-    await db.updateTable('users').set({ picture }).where('id', '=', userId).execute()
+    const old = await recordAvatar(db, userId, picture)
     forgetAccount(db, userId)
     await dropAvatar(avatarsDir, old)
     return done({ picture }, '头像修改成功')
