@@ -10,6 +10,7 @@ import { articleOf, newsPage } from '../me/news.ts'
 import { noticeOf, noticePage } from '../me/notices.ts'
 import { rewardShare, signIn, signInRun } from '../me/points.ts'
 import { cleanProfile, PROFILE_FIELDS, PROFILE_MSG, profileProblem, saveProfile, type ProfileForm } from '../me/profile.ts'
+import type { PushEndpointRule } from '../me/push-endpoints.ts'
 import type { VapidKeys } from '../me/push-keys.ts'
 import { MAX_ENDPOINT_LENGTH, saveSubscription, subscriptionProblem } from '../me/push.ts'
 import { done, refused } from '../reply.ts'
@@ -23,6 +24,8 @@ export interface MeOptions extends AreaOptions {
   /** Folder of the service's own files (the download page). */
   assetsDir: string
   vapid: VapidKeys
+  /** Where push subscriptions may point. */
+  pushEndpoints: PushEndpointRule
 }
 
 const BAD_INPUT = '请求参数有误'
@@ -45,7 +48,7 @@ function page(body: { pageSize?: string; pageNumber?: string }): { size: number;
 }
 
 /** The personal centre: points, the profile and its avatar, news, notices and push subscriptions. */
-export default async function meRoutes(app: FastifyInstance, { db, now, avatarsDir, assetsDir, vapid }: MeOptions): Promise<void> {
+export default async function meRoutes(app: FastifyInstance, { db, now, avatarsDir, assetsDir, vapid, pushEndpoints }: MeOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
 
   // Only this area takes multipart forms; one file, a few small fields.
@@ -169,7 +172,7 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     { ...needsUser, schema: formSchema({ endpoint: MAX_ENDPOINT_LENGTH, p256dh: 120, auth: 60 }) },
     async (request) => {
       const subscription = { endpoint: request.body.endpoint.trim(), p256dh: request.body.p256dh.trim(), auth: request.body.auth.trim() }
-      const problem = subscriptionProblem(subscription)
+      const problem = subscriptionProblem(subscription, pushEndpoints)
       if (problem) return refused(problem)
       await saveSubscription(db, userIdOf(request), subscription, now())
       return done({ publicKey: vapid.publicKey }, '订阅成功')
