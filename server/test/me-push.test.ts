@@ -1,11 +1,12 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { pushCommand } from '../src/me/commands.ts'
 import { loadPushSettings, resolveVapidKeys, VAPID_KEYS_FILE } from '../src/me/push-keys.ts'
-import { endpointAllowed, isPublicAddress, loadPushEndpointRule, publicAddressesOf } from '../src/me/push-endpoints.ts'
+import { endpointAllowed, isPublicAddress, loadPushEndpointRule, publicAddressesOf, publicPushAgent } from '../src/me/push-endpoints.ts'
 import { MAX_SUBSCRIPTIONS_PER_USER, saveSubscription } from '../src/me/push.ts'
 import { DEMO_PHONE, makeService, type TestService } from './helpers.ts'
 import { browserKeys, decrypt, localPushService as startPushService, type LocalPushService } from './push-receiver.ts'
@@ -152,8 +153,17 @@ describe('push endpoints', () => {
     expect(isPublicAddress(address)).toBe(expected)
   })
 
-  it('resolve a name to its addresses and refuse it when one of them is not public', async () => {
+  it('resolve a name to its addresses and refuse it when one of them is not public, when checking and when connecting', async () => {
     await expect(publicAddressesOf('localhost')).rejects.toMatchObject({ code: 'ENOTPUBLIC' })
+    // The agent of real pushes connects only where the check allows, whatever the name said before.
+    const push = await localPushService()
+    const connected = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      const req = httpsRequest(`${push.origin}/p`, { method: 'POST', agent: publicPushAgent, timeout: 10_000 }, () => resolve(undefined))
+      req.on('error', resolve)
+      req.end()
+    })
+    expect(connected).toMatchObject({ code: 'ENOTPUBLIC' })
+    expect(push.received).toEqual([])
   })
 })
 
