@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { immediateTransaction } from '../db/exclusive.ts'
 import type { Db } from '../db/index.ts'
 import { Gate } from './gate.ts'
 
@@ -92,12 +93,15 @@ export async function squareAvatar(input: Buffer): Promise<AvatarOutcome> {
 /**
  * Makes the stored picture the user's and answers the address it replaced, read in the same
  * transaction: of uploads at once, each replaced picture is handed to exactly one of them.
+ * The write lock is taken at its start, so no other connection's write can fail the update.
  */
 export function recordAvatar(db: Db, userId: number, picture: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
-    const { picture: old } = await trx.selectFrom('users').select('picture').where('id', '=', userId).executeTakeFirstOrThrow()
-    await trx.updateTable('users').set({ picture }).where('id', '=', userId).execute()
-    return old
+  return immediateTransaction(db, async (run) => {
+    const { rows } = await run<{ picture: string }>('select picture from users where id = ?', [userId])
+    const old = rows[0]
+    if (!old) throw new Error(`no account ${userId}`)
+    await run('update users set picture = ? where id = ?', [picture, userId])
+    return old.picture
   })
 }
 
