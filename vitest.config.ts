@@ -29,6 +29,8 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           // Services started by the tests link the cached demo videos.
           globalSetup: ['../e2e/global-setup.ts'],
+          // A file's first test starts a service; beside the e2e tests on a busy machine that outlasts the default 5 s.
+          testTimeout: 30_000,
         },
       },
       {

@@ -293,8 +293,9 @@ describe('the personal centre in the browser', () => {
       const keys = browserKeys()
       await e2e.service.db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
       await saveSubscription(e2e.service.db, userId, { endpoint: `${pushService.origin}/push/e2e`, p256dh: keys.p256dh, auth: keys.auth.toString('base64url') }, Date.now())
-      const vapid = resolveVapidKeys(loadPushSettings({}), e2e.service.dataDir)
-      expect(await pushCommand(e2e.service.db, vapid, [DEMO_PHONE, '签到领积分啦', 'sign'], { agent: pushService.agent })).toMatch(/^Sent to 1 of 1/)
+      const settings = loadPushSettings(pushService.settings)
+      const vapid = resolveVapidKeys(settings, e2e.service.dataDir)
+      expect(await pushCommand(e2e.service.db, vapid, [DEMO_PHONE, '签到领积分啦', 'sign'], { agent: pushService.agent, endpoints: settings.endpoints })).toMatch(/^Sent to 1 of 1/)
       const payload = decrypt(pushService.received[0]!.body, keys.ecdh, keys.auth)
 
       const cdp = await context.newCDPSession(page)

@@ -30,7 +30,7 @@ import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
 import { avatarsDir } from './me/avatar.ts'
 import { resolveVapidKeys } from './me/push-keys.ts'
-import { installErrorHandler, refused } from './reply.ts'
+import { fileRefusal, installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
@@ -105,7 +105,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
-  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined) })
+  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 
@@ -139,7 +139,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'POST') return reply.code(404).send(refused('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    return fileRefusal(reply, 404)
   })
 
   return app

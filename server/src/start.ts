@@ -5,6 +5,7 @@ import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
 import { createDb, migrate, type Db } from './db/index.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
+import { demoCourseAssets } from './seed/courses.ts'
 import { seedDemo } from './seed/demo.ts'
 import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
@@ -27,7 +28,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     // The demo courses then have no picture, but the service still serves everything else.
     await Promise.all([
-      prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
+      prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), await demoCourseAssets(db), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
       // The channels then answer that the live stream is not available.
       prepareLiveRecording(config, app.log).catch((err: unknown) => app.log.error({ err }, 'the live recording could not be made')),
     ])

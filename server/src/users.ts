@@ -7,8 +7,8 @@ import { chinaTime } from './time.ts'
 
 const usernameRow = prepared((db, userId: number) => db.selectFrom('users').select('username').where('id', '=', userId))
 
-// Nearly every call checks the user name, and the user record is what the app asks for
-// most (the logged-in check of many screens): both are kept in memory. Whatever changes an
+// The chat names each line's writer, and the user record is what the app asks for most
+// (the logged-in check of many screens): both are kept in memory. Whatever changes an
 // account's user name, profile or enrolments must call forgetAccount.
 const usernames = remembered<number, string>(100_000)
 const records = remembered<number, UserRecord>(10_000)
@@ -18,12 +18,7 @@ export function forgetAccount(db: Db, userId: number): void {
   records.forget(db, userId)
 }
 
-/** The account's user name if it is held in memory, at once; when this gives nothing, ask `usernameOf`. */
-export function heldUsername(db: Db, userId: number): string | undefined {
-  return usernames.peek(db, userId)
-}
-
-/** The account's user name: calls that carry `username` must name the session's own user. */
+/** The account's user name, as the chat shows it. */
 export function usernameOf(db: Db, userId: number): Promise<string | undefined> {
   return usernames(db, userId, async () => (await usernameRow(db, userId))[0]?.username)
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { addBankFixture, enrolDemo, type BankFixture } from './bank-fixture.ts'
-import { DEMO_USERNAME, makeService, type Client, type TestService } from './helpers.ts'
+import { DEMO_PHONE, DEMO_USERNAME, makeService, type Client, type TestService } from './helpers.ts'
 
 async function demoId(s: TestService): Promise<number> {
-  return (await s.db.selectFrom('users').select('id').where('username', '=', DEMO_USERNAME).executeTakeFirstOrThrow()).id
+  return (await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
 }
 
 describe('enrolment status', () => {
@@ -54,7 +54,7 @@ async function paperShop(opts: { interleave?: boolean } = {}) {
   const debit = async (money: string, client: Client = c, username = DEMO_USERNAME) => (await client.post(DEBIT, { username, money })).body
   const handIn = (marker: string) =>
     c.post('/questions/appSubmit.do', { type: 'test', username: DEMO_USERNAME, paper_type: marker, questions: JSON.stringify([{ 1: String(f.q[2].id) }]), selects: JSON.stringify([{ 1: f.q[2].correct.map(String) }]) })
-  const balance = async () => (await s.db.selectFrom('users').select('money').where('username', '=', DEMO_USERNAME).executeTakeFirstOrThrow()).money
+  const balance = async () => (await s.db.selectFrom('users').select('money').where('id', '=', await demoId(s)).executeTakeFirstOrThrow()).money
   const debits = () => s.db.selectFrom('wallet_debits').select(['amount', 'marker']).orderBy('id').execute()
   return { s, f, c, loadPaper, debit, handIn, balance, debits }
 }
@@ -85,6 +85,12 @@ describe('access to a paper sitting', () => {
       expect(await t.debit('1')).toMatchObject({ state: 2 })
       return marker
     }, 2, 100],
+    ['paid for this sitting under the user name it had before a profile save', async (t) => {
+      expect((await t.c.post('/UIuser/upUser.do', { username: DEMO_USERNAME.toUpperCase() })).body.state).toBe(0)
+      const marker = await t.loadPaper()
+      expect(await t.debit('5')).toMatchObject({ state: 1 })
+      return marker
+    }, 0, 95],
     ['debited twice for this sitting', async (t) => {
       const marker = await t.loadPaper()
       expect(await t.debit('5')).toMatchObject({ state: 1 })
@@ -157,8 +163,7 @@ describe('wallet debit', () => {
     ['not a number', { money: '5元' }],
     ['an exponent', { money: '5e0' }],
     ['nothing', { money: '' }],
-    ['another user name', { username: 'somebody_else' }],
-  ])('refuses %s with state 2 and takes nothing', async (_case, change) => {
+  ])('refuses %s with state 2 and takes nothing', async (_case, change: Record<string, string>) => {
     const t = await paperShop()
     await t.loadPaper()
     expect((await t.c.post(DEBIT, { username: DEMO_USERNAME, money: '5', ...change })).body.state).toBe(2)

@@ -150,7 +150,6 @@ describe('loading a question set', () => {
   })
 
   it.each([
-    ['another user name', { username: 'somebody_else' }],
     ['a subject outside the domain', { domain_id: '9' }],
     ['an unknown kind', { question_type: 'all' }],
     ['a non-numeric subject', { subjects_id: '5 OR 1=1' }],
@@ -203,8 +202,8 @@ describe('answering one question', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: formBody({ type: 'special', domain_id: f.domain, subjects_id: f.subject, username, paper_type: marker, ...single(f.q[1].id, optionIds) }),
         })
-      expect((await answer('somebody_else', f.q[1].correct)).json().state).toBe(2)
-      expect((await answer(DEMO_USERNAME, f.q[1].correct)).json().entity).toEqual({ question_result: 'right', userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 })
+      // The name in the form is no one's: the session says whose answer it is.
+      expect((await answer('somebody_else', f.q[1].correct)).json().entity).toEqual({ question_result: 'right', userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 })
     } finally {
       await restarted.close()
     }
@@ -222,7 +221,6 @@ describe('answering one question', () => {
     ['another kind than the set', () => ({ type: 'random' })],
     ['another subject than the set', () => ({ subjects_id: '92' })],
     ['an unknown marker', () => ({ paper_type: 'abcdefghijklmnop' })],
-    ['another user name', () => ({ username: 'somebody_else' })],
   ])('refuses %s and records nothing', async (_case, change) => {
     const { s, c, f } = await setup()
     const { marker } = await load(c, f, 'special')
@@ -368,7 +366,6 @@ describe('handing in a sheet', () => {
     ['selects that are not arrays', (f) => ({ selects: JSON.stringify([{ 1: String(f.q[0].correct[0]) }]) })],
     ['another kind', () => ({ type: 'exam' })],
     ['an unknown marker', () => ({ paper_type: '测试模拟卷·aaaaaaaaaaaaaaaa' })],
-    ['another user name', () => ({ username: 'somebody_else' })],
   ])('refuses a paper sheet with %s, records nothing and leaves the paper open', async (_case, change) => {
     const { s, c, f } = await setup()
     const { marker } = await load(c, f, 'test', { test_id: String(f.paperId) })
@@ -493,7 +490,29 @@ describe('paper scores', () => {
     expect((await other.client.post('/testResult/save.do', { type: 'test', grade: '100', testid: String(f.paperId), username: 'other_user' })).body.state).toBe(2)
     expect((await save(c, f, '100')).body.state).toBe(0)
     expect((await other.client.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.entity).toEqual([])
-    expect((await c.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.state).toBe(2)
+    // A name in the form names nobody: the session's user gets their own scores.
+    expect((await c.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.entity).toEqual([expect.objectContaining({ result: { grade: '100' } })])
+  })
+})
+
+describe('a user name changed in the profile', () => {
+  it('leaves every bank call working for the session, whatever name the app still sends', async () => {
+    const { c, f } = await setup()
+    // Only the letter case changes: the stale name differs from the stored one all the same.
+    expect((await c.post('/UIuser/upUser.do', { username: DEMO_USERNAME.toUpperCase() })).body.state).toBe(0)
+    const stale = { username: DEMO_USERNAME }
+    const practice = await load(c, f, 'special')
+    expect(practice.state).toBe(0)
+    expect((await answerOne(c, f, practice.marker, 'special', f.q[0].id, f.q[0].correct)).body).toMatchObject({ state: 0, entity: { question_result: 'right' } })
+    const calls: [string, Record<string, string>][] = [
+      ['/questions/loadThis.do', { type: 'special', question_id: String(f.q[0].id), paper_type: practice.marker }],
+      ['/questions/appSubmit.do', { type: 'special', ...sheet([[1, f.q[0].id, f.q[0].correct]]) }],
+      ['/testResult/findMyExercise.do', {}],
+      ['/testResult/findByName.do', { type: 'test' }],
+    ]
+    for (const [path, fields] of calls) expect((await c.post(path, { ...stale, ...fields })).body.state, path).toBe(0)
+    // Nor does a form without the name at all stand in the way.
+    expect((await c.post('/questions/appLoad.do', { domain_id: f.domain, subjects_id: f.subject, question_type: 'special' })).body.state).toBe(0)
   })
 })
 

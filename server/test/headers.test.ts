@@ -62,7 +62,7 @@ describe('caching', () => {
   it.each([
     ['a hashed asset', '/assets/index-Ab12Cd34.js', 200, 'public, max-age=31536000, immutable'],
     ['another file of the app', '/icon.svg', 200, 'no-cache'],
-    ['an asset that does not exist', '/assets/index-Zz99Yy88.js', 404, undefined],
+    ['an asset that does not exist', '/assets/index-Zz99Yy88.js', 404, 'no-store'],
     ['a picture of the service', '/files/ads/banner-1.svg', 200, 'public, max-age=0'],
   ])('%s', async (_case, url, status, cacheControl) => {
     const s = await service()

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { AVATAR_MAX_BYTES, AVATAR_SIDE } from '../src/me/avatar.ts'
+import { AVATAR_MAX_BYTES, AVATAR_SIDE, avatarTurn } from '../src/me/avatar.ts'
 import { makeService, type Client, type TestService } from './helpers.ts'
 
 interface Part {
@@ -133,5 +134,70 @@ describe('the avatar upload', () => {
   it.each(['../quorvel.sqlite', 'default.svg', '0123.jpg', `${'a'.repeat(32)}.png`])('serves nothing but stored names: %s', async (name) => {
     const { s } = await service()
     expect((await s.app.inject({ method: 'GET', url: `/upload/avatars/${encodeURIComponent(name)}` })).statusCode).toBe(404)
+  })
+})
+
+describe('uploads at once', () => {
+  // A task that runs until the test lets it go.
+  function held() {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let started = false
+    const task = async () => {
+      started = true
+      await released
+      return 'done'
+    }
+    return { task, release, started: () => started }
+  }
+
+  it('take their place before their body is read: two work, sixteen wait, one account holds two places at most', async () => {
+    const first = [held(), held()]
+    const turns = first.map((h) => avatarTurn(1, h.task))
+    // The same account's third upload is refused at once and never runs.
+    const third = held()
+    expect(await avatarTurn(1, third.task)).toBeUndefined()
+    const waiting = Array.from({ length: 16 }, () => held())
+    const waitingTurns = waiting.map((h, i) => avatarTurn(2 + Math.floor(i / 2), h.task))
+    // The line is full for every account now.
+    const late = held()
+    expect(await avatarTurn(100, late.task)).toBeUndefined()
+    expect([first.every((h) => h.started()), waiting.some((h) => h.started()), third.started(), late.started()]).toEqual([true, false, false, false])
+
+    for (const h of [...first, ...waiting]) h.release()
+    expect(await Promise.all([...turns, ...waitingTurns])).toEqual(Array(18).fill('done'))
+    expect(waiting.every((h) => h.started())).toBe(true)
+  })
+
+  it('refuse as busy without waiting for a body when the line is full', async () => {
+    const { s, c, stored } = await service()
+    const hold = Array.from({ length: 18 }, () => held())
+    const turns = hold.map((h, i) => avatarTurn(-1 - Math.floor(i / 2), h.task))
+    try {
+      const { payload, contentType } = multipart([{ name: 'filename', data: 'icon' }])
+      // A body that never ends: reading it would never answer.
+      const body = new PassThrough()
+      body.write(payload.subarray(0, 40))
+      const res = await s.app.inject({ method: 'POST', url: '/UIuser/changUserPicture.do', headers: { 'content-type': contentType }, payload: body, cookies: { qsid: c.cookie ?? '' } })
+      expect(res.json()).toEqual({ state: 2, message: '服务繁忙，请稍后再试' })
+      body.destroy()
+      expect(stored()).toEqual([])
+    } finally {
+      for (const h of hold) h.release()
+      await Promise.all(turns)
+    }
+  })
+
+  it('of one user leave exactly the last recorded picture stored, each replaced one deleted', async () => {
+    const { s, c, stored } = await service()
+    const photo = () => canvas(64, 64).jpeg().toBuffer()
+    expect((await upload(s, c, { name: 'file', filename: 'a.jpg', data: await photo() })).state).toBe(0)
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all([0, 1].map(async () => upload(s, c, { name: 'file', filename: 'b.jpg', data: await photo() })))
+      expect(replies.map((r) => r.state)).toEqual([0, 0])
+      const shown = await picture(c)
+      expect(replies.map((r) => r.data!.picture)).toContain(shown)
+      expect(stored()).toEqual([shown.split('/').pop()])
+    }
   })
 })

@@ -1,10 +1,12 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { pushCommand } from '../src/me/commands.ts'
 import { loadPushSettings, resolveVapidKeys, VAPID_KEYS_FILE } from '../src/me/push-keys.ts'
+import { endpointAllowed, isPublicAddress, loadPushEndpointRule, publicAddressesOf, publicPushAgent } from '../src/me/push-endpoints.ts'
 import { MAX_SUBSCRIPTIONS_PER_USER, saveSubscription } from '../src/me/push.ts'
 import { DEMO_PHONE, makeService, type TestService } from './helpers.ts'
 import { browserKeys, decrypt, localPushService as startPushService, type LocalPushService } from './push-receiver.ts'
@@ -49,9 +51,10 @@ describe('push delivery', () => {
     const push = await localPushService()
     const browser = browserKeys()
     await saveSubscription(s.db, await demoId(s), { endpoint: `${push.origin}/wpush/v2/abc`, p256dh: browser.p256dh, auth: browser.auth.toString('base64url') }, s.clock.now())
-    const keys = resolveVapidKeys(loadPushSettings({}), undefined)
+    const settings = loadPushSettings(push.settings)
+    const keys = resolveVapidKeys(settings, undefined)
 
-    const line = await pushCommand(s.db, keys, [DEMO_PHONE, '您的问题有了新回复', 'mytongzhi'], { agent: push.agent })
+    const line = await pushCommand(s.db, keys, [DEMO_PHONE, '您的问题有了新回复', 'mytongzhi'], { agent: push.agent, endpoints: settings.endpoints })
     expect(line).toBe(`Sent to 1 of 1 subscriptions of ${DEMO_PHONE}.`)
 
     expect(push.received).toHaveLength(1)
@@ -74,9 +77,93 @@ describe('push delivery', () => {
     const push = await localPushService(410)
     const browser = browserKeys()
     await saveSubscription(s.db, await demoId(s), { endpoint: `${push.origin}/gone`, p256dh: browser.p256dh, auth: browser.auth.toString('base64url') }, s.clock.now())
-    const keys = resolveVapidKeys(loadPushSettings({}), undefined)
-    expect(await pushCommand(s.db, keys, [DEMO_PHONE, '通知', 'main'], { agent: push.agent })).toMatch(/1 expired and removed/)
+    const settings = loadPushSettings(push.settings)
+    expect(await pushCommand(s.db, resolveVapidKeys(settings, undefined), [DEMO_PHONE, '通知', 'main'], { agent: push.agent, endpoints: settings.endpoints })).toMatch(/1 expired and removed/)
     expect(await s.db.selectFrom('push_subscriptions').select('id').execute()).toEqual([])
+  })
+
+  it.each([
+    // The default settings: only the browsers' push services, and only at public addresses.
+    ['a stored endpoint the settings no longer list', {}],
+    ['a listed host whose address is this machine', (push: LocalPushService) => ({ PUSH_HOSTS: push.settings.PUSH_HOSTS! })],
+  ])('sends nothing to %s', async (_case, env) => {
+    const s = await makeService()
+    const push = await localPushService()
+    const browser = browserKeys()
+    await saveSubscription(s.db, await demoId(s), { endpoint: `${push.origin}/wpush/v2/abc`, p256dh: browser.p256dh, auth: browser.auth.toString('base64url') }, s.clock.now())
+    const settings = loadPushSettings(typeof env === 'function' ? env(push) : env)
+    const line = await pushCommand(s.db, resolveVapidKeys(settings, undefined), [DEMO_PHONE, '通知', 'main'], { agent: push.agent, endpoints: settings.endpoints })
+    expect(line).toBe(`Sent to 0 of 1 subscriptions of ${DEMO_PHONE}; 1 failed.`)
+    expect(push.received).toEqual([])
+    // Its subscription stays: the settings may name it again.
+    expect(await s.db.selectFrom('push_subscriptions').select('id').execute()).toHaveLength(1)
+  })
+})
+
+describe('push endpoints', () => {
+  const rule = loadPushEndpointRule({})
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/abc123',
+    'https://fcm.googleapis.com:443/wp/abc123',
+    'https://updates.push.services.mozilla.com/wpush/v2/gAAAA',
+    'https://web.push.apple.com/QGuQyavXutnMH',
+    'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA',
+    'https://FCM.googleapis.com/fcm/send/abc',
+  ])('admit the browsers’ push services by default: %s', (endpoint) => {
+    expect(endpointAllowed(endpoint, rule)).toBe(true)
+  })
+
+  it.each([
+    'https://localhost./push',
+    'https://foo.localhost./push',
+    'https://fcm.googleapis.com./fcm/send/abc',
+    'https://fcm.googleapis.com:8443/fcm/send/abc',
+    'https://fcm.googleapis.com.attacker.example/fcm',
+    'https://attacker.example/fcm.googleapis.com',
+    'https://push.apple.com/bare-suffix',
+    'https://metadata.google.internal/computeMetadata/v1/',
+    'https://169.254.169.254/latest/meta-data/',
+    'https://[::1]/push',
+    'https://localtest.me/push',
+    'http://fcm.googleapis.com/fcm/send/abc',
+    'wss://fcm.googleapis.com/fcm/send/abc',
+  ])('refuse everything else by default: %s', (endpoint) => {
+    expect(endpointAllowed(endpoint, rule)).toBe(false)
+  })
+
+  it('follow the settings: hosts with a port of their own, and the address check switched off', () => {
+    const local = loadPushEndpointRule({ PUSH_HOSTS: 'localhost:8443, *.push.example.com', PUSH_PUBLIC_ONLY: 'off' })
+    expect(local).toEqual({ hosts: ['localhost:8443', '*.push.example.com'], publicOnly: false })
+    expect(['https://localhost:8443/p', 'https://a.push.example.com/p'].map((e) => endpointAllowed(e, local))).toEqual([true, true])
+    expect(['https://localhost/p', 'https://localhost:8444/p', 'https://fcm.googleapis.com/p', 'https://push.example.com/p'].map((e) => endpointAllowed(e, local))).toEqual([false, false, false, false])
+    expect(rule.publicOnly).toBe(true)
+    for (const bad of [{ PUSH_HOSTS: 'https://fcm.googleapis.com' }, { PUSH_HOSTS: 'host:99999' }, { PUSH_HOSTS: 'a b' }, { PUSH_PUBLIC_ONLY: 'maybe' }]) {
+      expect(() => loadPushEndpointRule(bad), JSON.stringify(bad)).toThrow(/PUSH_/)
+    }
+  })
+
+  it.each([
+    ['127.0.0.1', false], ['127.8.8.8', false], ['::1', false], ['0.0.0.0', false], ['10.1.2.3', false], ['172.16.0.1', false],
+    ['172.31.255.255', false], ['192.168.1.1', false], ['169.254.169.254', false], ['100.100.100.200', false], ['fd00:ec2::254', false],
+    ['fe80::1', false], ['::ffff:127.0.0.1', false], ['::ffff:8.8.8.8', false], ['224.0.0.1', false], ['255.255.255.255', false],
+    ['2002:7f00:1::1', false], ['2001:db8::1', false], ['not an address', false],
+    ['8.8.8.8', true], ['172.32.0.1', true], ['142.250.74.110', true], ['2607:f8b0:4005:80c::200a', true], ['2a02:26f0::1', true],
+  ])('take %s as public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+
+  it('resolve a name to its addresses and refuse it when one of them is not public, when checking and when connecting', async () => {
+    await expect(publicAddressesOf('localhost')).rejects.toMatchObject({ code: 'ENOTPUBLIC' })
+    // The agent of real pushes connects only where the check allows, whatever the name said before.
+    const push = await localPushService()
+    const connected = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      const req = httpsRequest(`${push.origin}/p`, { method: 'POST', agent: publicPushAgent, timeout: 10_000 }, () => resolve(undefined))
+      req.on('error', resolve)
+      req.end()
+    })
+    expect(connected).toMatchObject({ code: 'ENOTPUBLIC' })
+    expect(push.received).toEqual([])
   })
 })
 
@@ -103,6 +190,8 @@ describe('push subscriptions', () => {
     ['a plain http endpoint', { endpoint: 'http://fcm.googleapis.com/fcm/send/abc' }, '推送地址无效'],
     ['an endpoint at an address', { endpoint: 'https://10.0.0.5/push' }, '推送地址无效'],
     ['an endpoint on this machine', { endpoint: 'https://localhost:8443/push' }, '推送地址无效'],
+    ['an endpoint at a host of no push service', { endpoint: 'https://push.attacker.example/push' }, '推送地址无效'],
+    ['an endpoint at a push service’s host on another port', { endpoint: 'https://fcm.googleapis.com:8443/fcm/send/abc' }, '推送地址无效'],
     ['an endpoint with credentials', { endpoint: 'https://user:pw@fcm.googleapis.com/x' }, '推送地址无效'],
     ['no address at all', { endpoint: 'not a url' }, '推送地址无效'],
     ['a key that is no curve point', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }, '推送密钥无效'],
@@ -113,6 +202,13 @@ describe('push subscriptions', () => {
     const c = await s.demoClient()
     expect((await c.post('/UIuser/savePushSubscription.do', { ...valid(), ...change })).body).toEqual({ state: 2, message })
     expect(await s.db.selectFrom('push_subscriptions').select('id').execute()).toEqual([])
+  })
+
+  it('takes an endpoint at a host the settings add', async () => {
+    const s = await makeService({ config: { push: loadPushSettings({ PUSH_HOSTS: 'push.example.com:8443' }) } })
+    const c = await s.demoClient()
+    expect((await c.post('/UIuser/savePushSubscription.do', { ...valid(), endpoint: 'https://push.example.com:8443/p/1' })).body.state).toBe(0)
+    expect((await c.post('/UIuser/savePushSubscription.do', valid())).body).toEqual({ state: 2, message: '推送地址无效' })
   })
 
   it('needs a session to subscribe', async () => {

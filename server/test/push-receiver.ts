@@ -55,6 +55,8 @@ export interface Received {
 
 export interface LocalPushService {
   origin: string
+  /** The PUSH_* settings under which the service sends here: this host and port, addresses unchecked. */
+  settings: Record<string, string>
   /** Trusts the service's own certificate; hand it to the sender. */
   agent: Agent
   received: Received[]
@@ -75,8 +77,10 @@ export async function localPushService(status = 201): Promise<LocalPushService> 
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const agent = new Agent({ ca: tls.cert })
+  const { port } = server.address() as AddressInfo
   return {
-    origin: `https://localhost:${(server.address() as AddressInfo).port}`,
+    origin: `https://localhost:${port}`,
+    settings: { PUSH_HOSTS: `localhost:${port}`, PUSH_PUBLIC_ONLY: 'off' },
     agent,
     received,
     async close() {

@@ -112,6 +112,22 @@ describe('the video cache', () => {
     expect(readFileSync(path.join(videosDir, 'demo-a', 'master.m3u8'), 'utf8')).toContain('0003')
   })
 
+  it('links an alias under its own name to its video’s files, following a changed recipe', async () => {
+    const cache = tempDir()
+    const videosDir = path.join(tempDir(), 'videos')
+    const first = fakes({ 'demo-a': '0001' })
+    await fillCache(cache, first.videos)
+    const alias = (of: MadeVideo) => [{ asset: 'course-7', of }]
+    await linkVideos(cache, videosDir, first.videos, alias(first.videos[0]!))
+    expect(readFileSync(path.join(videosDir, 'course-7', 'master.m3u8'), 'utf8')).toContain('0001')
+
+    const changed = fakes({ 'demo-a': '0002' })
+    await fillCache(cache, changed.videos)
+    await linkVideos(cache, videosDir, changed.videos, alias(changed.videos[0]!))
+    expect(readlinkSync(path.join(videosDir, 'course-7'))).toBe(path.join(cache, 'demo-a-0002'))
+    expect(first.made.concat(changed.made)).toEqual(['demo-a', 'demo-a'])
+  })
+
   it('keys each demo video by a recipe of its own', () => {
     const keys = demoVideos().map((v) => v.key)
     expect(new Set(keys).size).toBe(DEMO_VIDEOS.length)

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request as httpRequest } from 'node:http'
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -24,13 +24,16 @@ beforeAll(() => {
   }
   writeFileSync(path.join(dataDir, 'secret.txt'), SECRET_TEXT)
   writeFileSync(path.join(dataDir, 'videos', 'lesson-1', '360p', 'notes.txt'), SECRET_TEXT)
+  mkdirSync(path.join(dataDir, 'app', 'assets'), { recursive: true })
+  writeFileSync(path.join(dataDir, 'app', 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(path.join(dataDir, 'app', 'assets', 'index-abcd1234.js'), 'export {}\n')
 })
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 const HOURS_6 = 6 * 3600_000
 
 async function videoService() {
-  const s = await makeService({ config: { dataDir } })
+  const s = await makeService({ config: { dataDir, appDist: path.join(dataDir, 'app') } })
   // The same key and clock as the service's own: what it signs, this signs.
   const signer = new SignedVideoAddresses({ secret: Buffer.from(TEST_VIDEO_SECRET), ttlMs: HOURS_6, now: s.clock.now })
   const demo = await s.demoClient()
@@ -117,23 +120,23 @@ describe('video files behind a signed address', () => {
   })
 })
 
-describe('names of video files', () => {
-  // Through a real socket, so that no client library tidies the path first.
-  async function rawGet(s: TestService, pathname: string): Promise<{ status: number; body: string }> {
-    if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = s.app.server.address() as AddressInfo
-    return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: pathname, method: 'GET' }, (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => (body += c))
-        res.on('end', () => resolve({ status: res.statusCode!, body }))
-      })
-      req.on('error', reject)
-      req.end()
+// Through a real socket, so that no client library tidies the path first.
+async function rawGet(s: TestService, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = s.app.server.address() as AddressInfo
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: pathname, method: 'GET', headers }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }))
     })
-  }
+    req.on('error', reject)
+    req.end()
+  })
+}
 
+describe('names of video files', () => {
   it('reach nothing outside the asset, and nothing but playlists and segments in it', async () => {
     const { s, signer, demoId } = await videoService()
     const token = signer.token(demoId, 'lesson-1')
@@ -158,5 +161,42 @@ describe('names of video files', () => {
       expect(res.body, url).not.toContain('EXTM3U')
     }
     expect((await rawGet(s, `/video/${token}/lesson-1/360p/seg_000.ts`)).status).toBe(200)
+  })
+})
+
+describe('files that cannot be served', () => {
+  it('keep their HTTP status, in plain text that nothing caches', async () => {
+    const { s, signer, demoId } = await videoService()
+    const token = signer.token(demoId, 'lesson-1')
+    const segment = `/video/${token}/lesson-1/360p/seg_000.ts`
+    const cases: [string, string, Record<string, string>, number[]][] = [
+      ['a range past the end of a segment', segment, { range: 'bytes=99999999-' }, [416]],
+      ['a range past the end of an app file', '/assets/index-abcd1234.js', { range: 'bytes=99999999-' }, [416]],
+      ['a segment that is not there', `/video/${token}/lesson-1/360p/seg_999.ts`, {}, [404]],
+      ['a segment of another asset', `/video/${token}/lesson-2/360p/seg_000.ts`, {}, [403]],
+      ['a null byte among the service’s files', '/files/%00', {}, [400, 404]],
+      ['a null byte among the app’s files', '/assets/%00.js', {}, [400, 404]],
+      ['a file of the service that is not there', '/files/courses/none.svg', {}, [404]],
+      ['an avatar that is not there', `/upload/avatars/${'0'.repeat(32)}.jpg`, {}, [404]],
+    ]
+    for (const [what, url, headers, statuses] of cases) {
+      const res = await rawGet(s, url, headers)
+      expect(statuses, what).toContain(res.status)
+      expect(res.headers['cache-control'], what).toBe('no-store')
+      expect(res.headers['content-type'], what).toBe('text/plain; charset=utf-8')
+      expect(res.body, what).not.toContain('state')
+    }
+    expect((await rawGet(s, segment, { range: 'bytes=99999999-' })).headers['content-range']).toBe(`bytes */${SEGMENT.length}`)
+    // The files themselves still serve.
+    expect((await rawGet(s, segment)).status).toBe(200)
+    expect((await rawGet(s, '/assets/index-abcd1234.js')).status).toBe(200)
+  })
+
+  it('leave the calls’ conventions alone: state 2 at HTTP 200 for a bad form, 404 for no such call', async () => {
+    const { demo } = await videoService()
+    const bad = await demo.post('/UIuser/showuser.do', undefined, { 'content-type': 'application/json' })
+    expect([bad.status, bad.body.state]).toEqual([200, 2])
+    const none = await demo.post('/UIuser/noSuchCall.do', {})
+    expect([none.status, none.body.state]).toEqual([404, 2])
   })
 })

@@ -1,4 +1,4 @@
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs'
+import { lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -29,6 +29,28 @@ describe('the demo videos of a started service', () => {
         for (const level of levels) {
           const segments = parseLevelPlaylist(await (await fetch(new URL(level, master))).text())
           expect(playlistSeconds(segments), `${demo.asset} ${level}`).toBeCloseTo(demo.seconds, 0)
+        }
+      }
+
+      // Every paid course plays under an asset of its own; the free ones share previews that no paid course shows.
+      const trains = await server.db.selectFrom('trains').select(['id', 'cost', 'asset', 'duration']).where('asset', '!=', '').execute()
+      const paid = trains.filter((t) => t.cost !== null && t.cost > 0)
+      const free = trains.filter((t) => !t.cost)
+      expect(paid.length).toBeGreaterThan(10)
+      expect(new Set(paid.map((t) => t.asset)).size).toBe(paid.length)
+      const folderOf = (asset: string) => realpathSync(path.join(dir!, 'videos', asset))
+      const freeFolders = new Set(free.map((t) => folderOf(t.asset)))
+      for (const t of paid) expect(freeFolders.has(folderOf(t.asset)), t.asset).toBe(false)
+
+      const [one, other] = paid as [(typeof paid)[0], (typeof paid)[0]]
+      const master = new URL(server.videos.address(1, one.asset), server.url)
+      const segments = parseLevelPlaylist(await (await fetch(new URL('360p/index.m3u8', master))).text())
+      expect(playlistSeconds(segments)).toBeCloseTo(one.duration!, 0)
+      // An address is bound to its asset: one signed for a free course, or for another paid one, fetches none of this one's files.
+      for (const signedFor of [free[0]!.asset, other.asset]) {
+        const token = server.videos.token(1, signedFor)
+        for (const file of ['master.m3u8', '360p/index.m3u8', '360p/seg_000.ts']) {
+          expect((await fetch(new URL(`/video/${token}/${one.asset}/${file}`, server.url))).status, `${signedFor} → ${one.asset}/${file}`).toBe(403)
         }
       }
     } finally {

@@ -4,7 +4,6 @@ import { idField } from '../bank/store.ts'
 import { refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
-import { usernameOf } from '../users.ts'
 
 // Whole yuan, as the app and the wallet keep money; "12" and "12.00" are 12, "12.5" is refused.
 const WHOLE_YUAN = /^\s*(0|[1-9]\d{0,6})(?:\.0{1,2})?\s*$/
@@ -34,13 +33,12 @@ export default async function accessRoutes(app: FastifyInstance, { db, now }: Ar
     },
   )
 
-  // The app names only the amount: the service charges the user's latest loaded paper at its own price.
-  app.post<{ Body: { username: string; money: string } }>(
+  // The app names only the amount (its `username` is ignored): the service charges the user's latest loaded paper at its own price.
+  app.post<{ Body: { money: string } }>(
     '/UIuser/updateUserMoney.do',
-    { preValidation: app.requireUser, schema: formSchema({ username: 40, money: 20 }) },
+    { preValidation: app.requireUser, schema: formSchema({ money: 20 }, { username: 40 }) },
     async (request) => {
       const userId = userIdOf(request)
-      if ((await usernameOf(db, userId)) !== request.body.username) return refused('用户信息不符')
       const match = WHOLE_YUAN.exec(request.body.money)
       if (!match) return refused('金额无效')
       const outcome = await buyLatestPaper(db, userId, Number(match[1]), now())

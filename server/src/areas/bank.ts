@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import {
   heldOptions,
@@ -26,14 +26,12 @@ import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import type { Db } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { heldUsername, usernameOf } from '../users.ts'
 import { prepared } from '../db/prepared.ts'
 import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
-  notYou: '用户信息不符',
   badInput: '请求参数有误',
   noSubject: '该科目不存在',
   noPaper: '该试卷不存在',
@@ -45,7 +43,8 @@ const MSG = {
 } as const
 
 const ID = 12
-const NAME = 40
+// The app still sends its user name; the session alone says who the user is, so it is read and ignored.
+const UNUSED_NAME = { username: 40 }
 const KIND = 10
 const MARKER = 300
 const SHEET = 20_000
@@ -59,14 +58,13 @@ function entityReply<T>(entity: T, message = '操作成功') {
   return { state: 0, message, entity }
 }
 
-interface LoadBody { domain_id: string; subjects_id: string; username: string; question_type: string; test_id?: string }
-interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; username: string; questions: string; selects: string; paper_type: string }
-interface LoadThisBody { type?: string; username: string; question_id: string; paper_type: string }
-interface SubmitBody { type: string; username: string; questions: string; selects: string; paper_type?: string }
+interface LoadBody { domain_id: string; subjects_id: string; question_type: string; test_id?: string }
+interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string }
+interface LoadThisBody { type?: string; question_id: string; paper_type: string }
+interface SubmitBody { type: string; questions: string; selects: string; paper_type?: string }
 interface LoadTestBody { subjects_id: string; domain_id: string; question_type: string }
-interface SaveBody { type: string; grade: string; testid: string; username: string }
-interface UserBody { username: string }
-interface ByNameBody { type: string; username: string }
+interface SaveBody { type: string; grade: string; testid: string }
+interface ByNameBody { type: string }
 interface DomainBody { domain_id: string }
 
 const verdictInSitting = prepared((db, marker: string, questionId: number, userId: number) =>
@@ -92,20 +90,13 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     await pruneSittings(db, at - SITTING_LIFETIME)
   }
 
-  /** The session user, when `username` names them; the app sends the name, the session decides. */
-  async function sessionUser(request: FastifyRequest, username: string): Promise<number | null> {
-    const userId = userIdOf(request)
-    return (await usernameOf(db, userId)) === username ? userId : null
-  }
-
   app.post<{ Body: LoadBody }>(
     '/questions/appLoad.do',
     // A set of questions runs to hundreds of kilobytes of JSON.
-    { ...needsUser, compress: {}, schema: formSchema({ domain_id: ID, subjects_id: ID, username: NAME, question_type: KIND }, { test_id: ID }) },
+    { ...needsUser, compress: {}, schema: formSchema({ domain_id: ID, subjects_id: ID, question_type: KIND }, { test_id: ID, ...UNUSED_NAME }) },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       const domainId = idField(b.domain_id)
       const subjectId = idField(b.subjects_id)
       if (domainId === null || subjectId === null) return refused(MSG.badInput)
@@ -160,14 +151,13 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     '/questions/appOneSubmit.do',
     {
       ...needsUser,
-      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, username: NAME, questions: 200, selects: 1000, paper_type: MARKER }),
+      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, questions: 200, selects: 1000, paper_type: MARKER }, UNUSED_NAME),
     },
     async (request) => {
       const b = request.body
       // The busiest call: what it reads is nearly always in memory, and is taken from there
       // without waiting, as each wait costs more than the reading.
       const userId = userIdOf(request)
-      if ((heldUsername(db, userId) ?? (await usernameOf(db, userId))) !== b.username) return refused(MSG.notYou)
       const answer = parseSingleAnswer(b.questions, b.selects)
       if (!answer) return refused(MSG.badAnswer)
       const sitting = heldSitting(db, b.paper_type, userId) ?? (await sittingOf(db, b.paper_type, userId))
@@ -185,11 +175,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
 
   app.post<{ Body: LoadThisBody }>(
     '/questions/loadThis.do',
-    { ...needsUser, schema: formSchema({ username: NAME, question_id: ID, paper_type: MARKER }, { type: KIND }) },
+    { ...needsUser, schema: formSchema({ question_id: ID, paper_type: MARKER }, { type: KIND, ...UNUSED_NAME }) },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       const sitting = await sittingOf(db, b.paper_type, userId)
       if (!sitting || (b.type !== undefined && b.type !== sitting.kind)) return refused(MSG.noSitting)
       const questionId = idField(b.question_id)
@@ -204,11 +193,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
 
   app.post<{ Body: SubmitBody }>(
     '/questions/appSubmit.do',
-    { ...needsUser, schema: formSchema({ type: KIND, username: NAME, questions: SHEET, selects: SHEET }, { paper_type: MARKER }) },
+    { ...needsUser, schema: formSchema({ type: KIND, questions: SHEET, selects: SHEET }, { paper_type: MARKER, ...UNUSED_NAME }) },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       const paperMarker = b.paper_type ?? ''
       let sitting: Sitting | undefined
       if (paperMarker !== '') {
@@ -286,11 +274,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
 
   app.post<{ Body: SaveBody }>(
     '/testResult/save.do',
-    { ...needsUser, schema: formSchema({ type: KIND, grade: 10, testid: ID, username: NAME }) },
+    { ...needsUser, schema: formSchema({ type: KIND, grade: 10, testid: ID }, UNUSED_NAME) },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       const paperId = idField(b.testid)
       if (paperId === null || !isPaperKind(b.type)) return refused(MSG.badInput)
       // Only the score the service gave for the user's latest hand-in of this paper can be saved.
@@ -315,23 +302,21 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     },
   )
 
-  app.post<{ Body: UserBody }>(
+  app.post(
     '/testResult/findMyExercise.do',
-    { ...needsUser, schema: formSchema({ username: NAME }) },
+    { ...needsUser, schema: formSchema({}, UNUSED_NAME) },
     async (request) => {
-      const userId = await sessionUser(request, request.body.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       return entityReply(await exerciseSummary(db, userId))
     },
   )
 
   app.post<{ Body: ByNameBody }>(
     '/testResult/findByName.do',
-    { ...needsUser, schema: formSchema({ type: KIND, username: NAME }) },
+    { ...needsUser, schema: formSchema({ type: KIND }, UNUSED_NAME) },
     async (request) => {
       const b = request.body
-      const userId = await sessionUser(request, b.username)
-      if (userId === null) return refused(MSG.notYou)
+      const userId = userIdOf(request)
       if (!isPaperKind(b.type)) return refused(MSG.badInput)
       const rows = await db
         .selectFrom('results as r')

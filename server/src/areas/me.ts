@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { idField } from '../bank/store.ts'
 import { wholeField } from '../course/trains.ts'
-import { AVATAR_MAX_BYTES, AVATAR_MSG, AVATAR_PREFIX, dropAvatar, isStoredAvatarName, squareAvatar, storeAvatar } from '../me/avatar.ts'
+import { AVATAR_MAX_BYTES, AVATAR_MSG, AVATAR_PREFIX, avatarTurn, dropAvatar, isStoredAvatarName, recordAvatar, squareAvatar, storeAvatar, type AvatarOutcome } from '../me/avatar.ts'
 import { articleOf, newsPage } from '../me/news.ts'
 import { noticeOf, noticePage } from '../me/notices.ts'
 import { rewardShare, signIn, signInRun } from '../me/points.ts'
 import { cleanProfile, PROFILE_FIELDS, PROFILE_MSG, profileProblem, saveProfile, type ProfileForm } from '../me/profile.ts'
+import type { PushEndpointRule } from '../me/push-endpoints.ts'
 import type { VapidKeys } from '../me/push-keys.ts'
 import { MAX_ENDPOINT_LENGTH, saveSubscription, subscriptionProblem } from '../me/push.ts'
 import { done, refused } from '../reply.ts'
@@ -23,6 +24,8 @@ export interface MeOptions extends AreaOptions {
   /** Folder of the service's own files (the download page). */
   assetsDir: string
   vapid: VapidKeys
+  /** Where push subscriptions may point. */
+  pushEndpoints: PushEndpointRule
 }
 
 const BAD_INPUT = '请求参数有误'
@@ -45,7 +48,7 @@ function page(body: { pageSize?: string; pageNumber?: string }): { size: number;
 }
 
 /** The personal centre: points, the profile and its avatar, news, notices and push subscriptions. */
-export default async function meRoutes(app: FastifyInstance, { db, now, avatarsDir, assetsDir, vapid }: MeOptions): Promise<void> {
+export default async function meRoutes(app: FastifyInstance, { db, now, avatarsDir, assetsDir, vapid, pushEndpoints }: MeOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
 
   // Only this area takes multipart forms; one file, a few small fields.
@@ -89,8 +92,8 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     },
   )
 
-  app.post('/UIuser/changUserPicture.do', needsUser, async (request) => {
-    if (!request.isMultipart()) return refused(AVATAR_MSG.noFile)
+  /** The form's `file` part, read whole (8 MB at most); other parts are skipped. */
+  async function pictureOf(request: FastifyRequest): Promise<AvatarOutcome> {
     let file: Buffer | undefined
     try {
       for await (const part of request.parts()) {
@@ -99,16 +102,22 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
         else part.file.resume()
       }
     } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refused(AVATAR_MSG.tooLarge)
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return { refusal: AVATAR_MSG.tooLarge }
       throw err
     }
-    if (file === undefined || file.length === 0) return refused(AVATAR_MSG.noFile)
-    const outcome = await squareAvatar(file)
-    if ('refusal' in outcome) return refused(outcome.refusal)
+    if (file === undefined || file.length === 0) return { refusal: AVATAR_MSG.noFile }
+    return squareAvatar(file)
+  }
+
+  app.post('/UIuser/changUserPicture.do', needsUser, async (request) => {
+    if (!request.isMultipart()) return refused(AVATAR_MSG.noFile)
     const userId = userIdOf(request)
-    const { picture: old } = await db.selectFrom('users').select('picture').where('id', '=', userId).executeTakeFirstOrThrow()
+    // The body waits unread until the upload's turn, or is never read when there is none.
+    const outcome = await avatarTurn(userId, () => pictureOf(request))
+    if (outcome === undefined) return refused(AVATAR_MSG.busy)
+    if ('refusal' in outcome) return refused(outcome.refusal)
     const picture = await storeAvatar(avatarsDir, outcome.jpeg)
-    await db.updateTable('users').set({ picture }).where('id', '=', userId).execute()
+    const old = await recordAvatar(db, userId, picture)
     forgetAccount(db, userId)
     await dropAvatar(avatarsDir, old)
     return done({ picture }, '头像修改成功')
@@ -163,7 +172,7 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     { ...needsUser, schema: formSchema({ endpoint: MAX_ENDPOINT_LENGTH, p256dh: 120, auth: 60 }) },
     async (request) => {
       const subscription = { endpoint: request.body.endpoint.trim(), p256dh: request.body.p256dh.trim(), auth: request.body.auth.trim() }
-      const problem = subscriptionProblem(subscription)
+      const problem = subscriptionProblem(subscription, pushEndpoints)
       if (problem) return refused(problem)
       await saveSubscription(db, userIdOf(request), subscription, now())
       return done({ publicKey: vapid.publicKey }, '订阅成功')

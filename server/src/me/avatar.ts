@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { immediateTransaction } from '../db/exclusive.ts'
+import type { Db } from '../db/index.ts'
 import { Gate } from './gate.ts'
 
 /** A phone photo passes; the picker's own output is far smaller. */
@@ -27,8 +29,32 @@ export const AVATAR_MSG = {
 export type AvatarOutcome = { jpeg: Buffer } | { refusal: string }
 
 // sharp works in libuv's thread pool, which logins (scrypt) and file reads share: two
-// pictures at a time leave threads for them, and a short line keeps memory bounded.
+// pictures at a time leave threads for them. An upload takes its place before its body is
+// read, so only those two are ever in memory, and the line waits with its bodies unread.
 const gate = new Gate(2, 16)
+/** Places one account may hold in the gate, working or waiting: one user cannot fill it. */
+export const AVATAR_UPLOADS_PER_ACCOUNT = 2
+const holding = new Map<number, number>()
+
+// A picture is read once: sharp's cache of decoded images would only hold memory.
+sharp.cache(false)
+
+/**
+ * Runs an upload's reading and converting in its turn, for the user; answers undefined at once,
+ * before anything is read, when the gate's line or the user's share of it is full.
+ */
+export async function avatarTurn<T>(userId: number, task: () => Promise<T>): Promise<T | undefined> {
+  const held = holding.get(userId) ?? 0
+  if (held >= AVATAR_UPLOADS_PER_ACCOUNT) return undefined
+  holding.set(userId, held + 1)
+  try {
+    return await gate.run(task)
+  } finally {
+    const left = holding.get(userId)! - 1
+    if (left === 0) holding.delete(userId)
+    else holding.set(userId, left)
+  }
+}
 
 export function avatarsDir(dataDir: string): string {
   return path.join(dataDir, 'avatars')
@@ -43,28 +69,40 @@ export function isStoredAvatarName(name: string): boolean {
  * and written anew, which leaves every piece of metadata (EXIF, GPS, XMP, ICC) behind.
  */
 export async function squareAvatar(input: Buffer): Promise<AvatarOutcome> {
-  const outcome = await gate.run(async (): Promise<AvatarOutcome> => {
-    let format: string | undefined
-    try {
-      format = (await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()).format
-    } catch {
-      return { refusal: AVATAR_MSG.notImage }
-    }
-    if (format === undefined || !FORMATS.has(format)) return { refusal: AVATAR_MSG.wrongType }
-    try {
-      const jpeg = await sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-        .rotate()
-        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer()
-      return { jpeg }
-    } catch {
-      // A truncated or broken file of a known format.
-      return { refusal: AVATAR_MSG.notImage }
-    }
+  let format: string | undefined
+  try {
+    format = (await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()).format
+  } catch {
+    return { refusal: AVATAR_MSG.notImage }
+  }
+  if (format === undefined || !FORMATS.has(format)) return { refusal: AVATAR_MSG.wrongType }
+  try {
+    const jpeg = await sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer()
+    return { jpeg }
+  } catch {
+    // A truncated or broken file of a known format.
+    return { refusal: AVATAR_MSG.notImage }
+  }
+}
+
+/**
+ * Makes the stored picture the user's and answers the address it replaced, read in the same
+ * transaction: of uploads at once, each replaced picture is handed to exactly one of them.
+ * The write lock is taken at its start, so no other connection's write can fail the update.
+ */
+export function recordAvatar(db: Db, userId: number, picture: string): Promise<string> {
+  return immediateTransaction(db, async (run) => {
+    const { rows } = await run<{ picture: string }>('select picture from users where id = ?', [userId])
+    const old = rows[0]
+    if (!old) throw new Error(`no account ${userId}`)
+    await run('update users set picture = ? where id = ?', [picture, userId])
+    return old.picture
   })
-  return outcome ?? { refusal: AVATAR_MSG.busy }
 }
 
 /** Stores the picture under a random name; answers its address. */

@@ -16,7 +16,7 @@ const MAX_PUSH_TITLE = 100
 const SCREEN = /^[A-Za-z][A-Za-z0-9_]{0,59}$/
 
 /** Sends a notification that opens `screen` to every browser of the user with that phone; answers the line to print. */
-export async function pushCommand(db: Db, keys: VapidKeys, args: readonly string[], options: PushOptions = {}): Promise<string> {
+export async function pushCommand(db: Db, keys: VapidKeys, args: readonly string[], options: PushOptions): Promise<string> {
   const [phone, title, screen, content] = args
   if (!phone || !title?.trim() || !screen) throw new UsageError(PUSH_USAGE)
   if ([...title].length > MAX_PUSH_TITLE) throw new UsageError(`The title must be at most ${MAX_PUSH_TITLE} characters.`)

@@ -1,12 +1,15 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
+import { loadPushEndpointRule, type PushEndpointRule } from './push-endpoints.ts'
 
-/** The VAPID_* settings: the key pair that signs our pushes, and whom push services may contact. */
+/** The VAPID_* settings: the key pair that signs our pushes, and whom push services may contact; and the PUSH_* ones. */
 export interface PushSettings {
   publicKey?: string
   privateKey?: string
   subject: string
+  /** PUSH_HOSTS and PUSH_PUBLIC_ONLY: where subscriptions may point and pushes may go. */
+  endpoints: PushEndpointRule
 }
 
 export interface VapidKeys {
@@ -29,7 +32,7 @@ export function loadPushSettings(env: Record<string, string | undefined>): PushS
   if (publicKey !== undefined && bytes(publicKey) !== 65) throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in unpadded base64url')
   if (privateKey !== undefined && bytes(privateKey) !== 32) throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in unpadded base64url')
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
-  return { publicKey, privateKey, subject }
+  return { publicKey, privateKey, subject, endpoints: loadPushEndpointRule(env) }
 }
 
 // Without a data folder (tests in memory) one pair serves the whole process.

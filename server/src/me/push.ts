@@ -1,8 +1,8 @@
 import { createECDH, randomUUID } from 'node:crypto'
-import { isIP } from 'node:net'
 import type { Agent } from 'node:https'
 import { sendNotification, WebPushError } from 'web-push'
 import type { Db } from '../db/index.ts'
+import { endpointAllowed, publicAddressesOf, publicPushAgent, type PushEndpointRule } from './push-endpoints.ts'
 import type { VapidKeys } from './push-keys.ts'
 
 export interface SubscriptionForm {
@@ -23,19 +23,6 @@ export const PUSH_MSG = {
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/
 const decoded = (text: string) => (B64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0))
 
-// Push services are public hosts with names; an address or a bare name would let a user
-// point the service's own requests at machines on its network.
-function endpointProblem(endpoint: string): boolean {
-  let url: URL
-  try {
-    url = new URL(endpoint)
-  } catch {
-    return true
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, '')
-  return url.protocol !== 'https:' || url.username !== '' || url.password !== '' || isIP(host) !== 0 || !host.includes('.') || host.endsWith('.localhost') || host.endsWith('.local')
-}
-
 const probe = createECDH('prime256v1')
 probe.generateKeys()
 
@@ -50,8 +37,8 @@ function isP256Point(key: Buffer): boolean {
   }
 }
 
-export function subscriptionProblem({ endpoint, p256dh, auth }: SubscriptionForm): string | undefined {
-  if (endpoint.length > MAX_ENDPOINT_LENGTH || endpointProblem(endpoint)) return PUSH_MSG.badEndpoint
+export function subscriptionProblem({ endpoint, p256dh, auth }: SubscriptionForm, rule: PushEndpointRule): string | undefined {
+  if (endpoint.length > MAX_ENDPOINT_LENGTH || !endpointAllowed(endpoint, rule)) return PUSH_MSG.badEndpoint
   if (!isP256Point(decoded(p256dh)) || decoded(auth).length !== 16) return PUSH_MSG.badKeys
   return undefined
 }
@@ -96,18 +83,34 @@ export interface PushOutcome {
 }
 
 export interface PushOptions {
+  /** Where pushes may go (the PUSH_* settings), checked again before each send. */
+  endpoints: PushEndpointRule
   /** For push services whose certificate the system does not know (a test's). */
   agent?: Agent
   timeoutMs?: number
 }
 
+/** Whether a stored endpoint may be sent to now: the rule may have changed since it was stored, and names resolve anew. */
+async function mayPushTo(endpoint: string, rule: PushEndpointRule): Promise<boolean> {
+  if (!endpointAllowed(endpoint, rule)) return false
+  if (!rule.publicOnly) return true
+  return publicAddressesOf(new URL(endpoint).hostname).then(
+    () => true,
+    () => false,
+  )
+}
+
 /** Sends the message to every browser of the user. */
-export async function pushToUser(db: Db, userId: number, message: PushMessage, keys: VapidKeys, { agent, timeoutMs = 10_000 }: PushOptions = {}): Promise<PushOutcome> {
+export async function pushToUser(db: Db, userId: number, message: PushMessage, keys: VapidKeys, { endpoints, agent, timeoutMs = 10_000 }: PushOptions): Promise<PushOutcome> {
   const subscriptions = await db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute()
   const payload = JSON.stringify(pushPayload(message))
   const outcome: PushOutcome = { sent: 0, gone: 0, failed: 0 }
   await Promise.all(
     subscriptions.map(async (s) => {
+      if (!(await mayPushTo(s.endpoint, endpoints))) {
+        outcome.failed++
+        return
+      }
       try {
         await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
           vapidDetails: keys,
@@ -116,7 +119,7 @@ export async function pushToUser(db: Db, userId: number, message: PushMessage, k
           TTL: 24 * 3600,
           urgency: 'normal',
           timeout: timeoutMs,
-          agent,
+          agent: agent ?? (endpoints.publicOnly ? publicPushAgent : undefined),
         })
         outcome.sent++
       } catch (err) {

@@ -7,7 +7,7 @@ await onDatabase(
   async (db, config) => {
     // The service's own key pair: browsers accept only pushes signed with the key they subscribed with.
     const keys = resolveVapidKeys(config.push, config.dataDir)
-    console.log(await pushCommand(db, keys, process.argv.slice(2)))
+    console.log(await pushCommand(db, keys, process.argv.slice(2), { endpoints: config.push.endpoints }))
   },
   { refusal: UsageError },
 )

@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely'
 import { COMMON_SUBJECT } from '../bank/store.ts'
 import type { Database } from '../db/index.ts'
-import { DEMO_VIDEOS } from '../video/demo-videos.ts'
+import { COURSE_ASSET_PREFIX, courseAsset, DEMO_PREVIEWS, lectureOfCourse } from '../video/demo-videos.ts'
 
 // The demo course catalogue: enrolment categories, classes with their subjects, video
 // courses on the project's demo videos, and what the demo account bought and watched.
-// Nothing is transcoded here: courses name the demo assets.
+// Nothing is transcoded here: courses name the demo assets. The free courses share the
+// previews; each paid course has an asset of its own, so that an address signed for one course
+// plays no other, whatever their files are.
 
 const HOUR = 3600_000
 
@@ -90,6 +92,12 @@ interface TrainRow {
   created_at: number
 }
 
+/** The assets of the paid demo courses, which the demo videos' preparation links to their lectures. */
+export async function demoCourseAssets(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('trains').select('asset').where('asset', 'like', `${COURSE_ASSET_PREFIX}%`).execute()
+  return rows.map((r) => r.asset)
+}
+
 /**
  * Adds the course catalogue once (answers whether it did), and, for `demoUserId`, the
  * videos it bought and how far it watched them.
@@ -133,19 +141,21 @@ export async function seedCourses(db: Kysely<Database>, demoUserId: number | und
         ? SYSTEMS.map((system, n) => `${s.name} 第${n + 1}讲：${system}`)
         : KINDS.map((kind) => `${s.name}${kind}（${short}）`)
       for (const [n, name] of names.entries()) {
-        const video = DEMO_VIDEOS[trains.length % DEMO_VIDEOS.length]!
+        const id = trains.length + 1
+        // The first course of every list is free, half of them with no price at all.
+        const cost = n === 0 ? (lists % 2 === 0 ? null : 0) : PRICES[(trains.length + n) % PRICES.length]!
+        const video = cost ? { ...lectureOfCourse(id), asset: courseAsset(id) } : DEMO_PREVIEWS[lists % DEMO_PREVIEWS.length]!
         // One free course has no phone version, to show what the app does then.
         const phoneless: boolean = !noPhoneVersion && c.domain === 9 && !long && n === 0
         noPhoneVersion ||= phoneless
         const train: TrainRow = {
-          id: trains.length + 1,
+          id,
           domain_id: c.domain,
           class_id: classId,
           subject_id: s.id,
           name: phoneless ? `${name}（电脑版）` : name,
           picture: `/files/courses/domain-${c.domain}.svg`,
-          // The first course of every list is free, half of them with no price at all.
-          cost: n === 0 ? (lists % 2 === 0 ? null : 0) : PRICES[(trains.length + n) % PRICES.length]!,
+          cost,
           notes: notesOf(name, s.name),
           asset: phoneless ? '' : video.asset,
           duration: phoneless ? null : video.seconds,

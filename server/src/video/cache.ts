@@ -73,22 +73,29 @@ async function dropOtherVersions(cacheDir: string, video: MadeVideo): Promise<vo
   }
 }
 
+/** Another asset that plays a cached video's files under a name of its own. */
+export interface VideoAlias {
+  asset: string
+  of: MadeVideo
+}
+
 /**
- * Links each cached video into `<videosDir>/<asset>`, replacing a link to an older version. A real
- * folder of that name is an operator's and is left alone; its name is returned.
+ * Links each cached video into `<videosDir>/<asset>`, and each alias to its video's files,
+ * replacing a link to an older version. A real folder of that name is an operator's and is
+ * left alone; its name is returned.
  */
-export async function linkVideos(cacheDir: string, videosDir: string, videos: readonly MadeVideo[]): Promise<{ kept: string[] }> {
+export async function linkVideos(cacheDir: string, videosDir: string, videos: readonly MadeVideo[], aliases: readonly VideoAlias[] = []): Promise<{ kept: string[] }> {
   await mkdir(videosDir, { recursive: true })
   const kept: string[] = []
-  for (const video of videos) {
+  for (const { asset, of: video } of [...videos.map((v) => ({ asset: v.asset, of: v })), ...aliases]) {
     const target = path.resolve(cacheDir, entryName(video))
-    const link = path.join(videosDir, video.asset)
+    const link = path.join(videosDir, asset)
     const existing = await lstat(link).catch(() => null)
     if (existing?.isSymbolicLink()) {
       if ((await readlink(link)) === target) continue
       await unlink(link)
     } else if (existing) {
-      kept.push(video.asset)
+      kept.push(asset)
       continue
     }
     await symlink(target, link, 'dir')

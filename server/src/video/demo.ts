@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fillCache, linkVideos, type MadeVideo } from './cache.ts'
-import { DEMO_VIDEOS, type DemoVideo } from './demo-videos.ts'
+import { DEMO_VIDEOS, lectureOfCourseAsset, type DemoVideo } from './demo-videos.ts'
 import { LEVELS, SEGMENT_SECONDS, transcode, type Source } from './hls.ts'
 
 const FPS = 20
@@ -11,6 +11,8 @@ const LOOKS = [
   { slide: '0x1d3557', accent: '0xe63946', hz: 220, speed: 3 },
   { slide: '0x2a4d3a', accent: '0xf4a261', hz: 262, speed: 4 },
   { slide: '0x4a2c5a', accent: '0x2ec4b6', hz: 196, speed: 5 },
+  { slide: '0x5a3d1d', accent: '0x8ecae6', hz: 247, speed: 6 },
+  { slide: '0x1d4a4a', accent: '0xffb703', hz: 175, speed: 7 },
 ] as const
 
 /**
@@ -51,11 +53,19 @@ function recipeKey(video: DemoVideo, index: number): string {
 export const demoVideos = (videos: readonly DemoVideo[] = DEMO_VIDEOS): MadeVideo[] =>
   videos.map((video, index) => ({ asset: video.asset, key: recipeKey(video, index), make: (dir: string) => transcode(demoSource(video, index), dir) }))
 
-/** Makes the demo videos the cache lacks (under a minute on a first start), then links them into the data folder. */
-export async function prepareDemoVideos(cacheDir: string, videosDir: string, log?: FastifyBaseLogger): Promise<void> {
+/**
+ * Makes the demo videos the cache lacks (under a minute on a first start), then links them into
+ * the data folder, and each paid demo course's asset (`courseAssets`) to its lecture.
+ */
+export async function prepareDemoVideos(cacheDir: string, videosDir: string, courseAssets: readonly string[], log?: FastifyBaseLogger): Promise<void> {
   const videos = demoVideos()
   const { made, ms } = await fillCache(cacheDir, videos)
   if (made.length > 0) log?.info(`made the demo videos ${made.join(', ')} in ${(ms / 1000).toFixed(1)} s (cached in ${cacheDir})`)
-  const { kept } = await linkVideos(cacheDir, videosDir, videos)
+  const courses = courseAssets.flatMap((asset) => {
+    const lecture = lectureOfCourseAsset(asset)
+    const of = videos.find((v) => v.asset === lecture?.asset)
+    return of ? [{ asset, of }] : []
+  })
+  const { kept } = await linkVideos(cacheDir, videosDir, videos, courses)
   if (kept.length > 0) log?.warn(`left the folders ${kept.join(', ')} in ${videosDir} in place of the demo videos of that name`)
 }

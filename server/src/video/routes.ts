@@ -1,6 +1,7 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fileRefusal } from '../reply.ts'
 import { sessionToken } from '../session.ts'
 import { isAssetName, isPlaylist, isVideoFile } from './names.ts'
 import { VIDEO_PREFIX, type SignedVideoAddresses } from './signing.ts'
@@ -22,9 +23,7 @@ interface Params {
   '*': string
 }
 
-function forbidden(reply: FastifyReply) {
-  return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n')
-}
+const forbidden = (reply: FastifyReply) => fileRefusal(reply, 403)
 
 /**
  * The course videos, each file behind its signed address. Registered before the service's own
