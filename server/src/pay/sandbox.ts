@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { platformCertificate } from './certificate.ts'
 import type { Db } from '../db/index.ts'
 import type { PaySandboxOrdersTable } from '../db/schema.ts'
 import { CASHIER_CSS, cashierPage, donePage, errorPage, type CashierResult } from './cashier-page.ts'
@@ -59,11 +60,15 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
   }
 
   // The merchant's request must be signed by the merchant's key, recently, over exactly what arrived.
+  // A client pointed here signs the path it would have at the provider's host (`/v3/...`), or the
+  // whole path it sent, prefix and all: both name this one request.
   function merchantSigned(request: FastifyRequest): boolean {
     const auth = parseAuthorization(request.headers.authorization)
     if (!auth || auth.mchid !== mchId || auth.serial_no !== keys.merchantSerial || !fresh(auth.timestamp, now())) return false
     const body = typeof request.body === 'string' ? request.body : ''
-    return verify(keys.merchantPublicKey, requestMessage(request.method, request.url, auth.timestamp, auth.nonce_str, body), auth.signature)
+    const signedOver = (url: string) => verify(keys.merchantPublicKey, requestMessage(request.method, url, auth.timestamp, auth.nonce_str, body), auth.signature)
+    const providerPath = request.url.startsWith(`${SANDBOX_PREFIX}/`) ? request.url.slice(SANDBOX_PREFIX.length) : request.url
+    return signedOver(providerPath) || signedOver(request.url)
   }
 
   const refuseUnsigned = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -182,4 +187,30 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
   app.get<{ Querystring: { result?: string } }>(`${SANDBOX_PREFIX}/done`, async (request, reply) =>
     html(reply, 200, donePage(request.query.result === 'paid' ? 'paid' : 'cancelled')),
   )
+
+  app.get<{ Params: { transactionId: string }; Querystring: { mchid?: string } }>(
+    `${SANDBOX_PREFIX}/v3/pay/transactions/id/:transactionId`,
+    { preHandler: refuseUnsigned },
+    async (request, reply) => {
+      if (request.query.mchid !== mchId) return answer(reply, 400, { code: 'PARAM_ERROR', message: '商户号有误' })
+      const order = await db
+        .selectFrom('pay_sandbox_orders')
+        .selectAll()
+        .where('mchid', '=', mchId)
+        .where('transaction_id', '=', request.params.transactionId)
+        .executeTakeFirst()
+      if (!order) return answer(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return answer(reply, 200, transactionOf(order))
+    },
+  )
+
+  // The platform certificate, sealed with the API v3 key: a client that meets a serial it does not
+  // know fetches it here. It certifies the same key the sandbox signs with under its public key id.
+  app.get(`${SANDBOX_PREFIX}/v3/certificates`, { preHandler: refuseUnsigned }, async (_request, reply) => {
+    const cert = await platformCertificate(platformKey, now())
+    const { original_type: _type, ...sealed } = encryptResource(keys.apiV3Key, cert.pem, 'certificate', 'certificate')
+    return answer(reply, 200, {
+      data: [{ serial_no: cert.serial, effective_time: rfc3339China(cert.notBefore.getTime()), expire_time: rfc3339China(cert.notAfter.getTime()), encrypt_certificate: sealed }],
+    })
+  })
 }
