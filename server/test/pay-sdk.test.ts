@@ -1,4 +1,4 @@
-import { X509Certificate, generateKeyPairSync } from 'node:crypto'
+import { X509Certificate, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -37,6 +37,8 @@ async function notificationReceiver(): Promise<{ url: string; received: Received
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/notify`, received }
 }
 
+const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }).toString()
+
 async function sandboxWithSdk(merchantKey = keys.merchantPrivateKey) {
   const receiver = await notificationReceiver()
   const s = await makeService({ clock: { now: Date.now, advance: () => {} }, config: { pay: { ...testConfig().pay, notifyUrl: receiver.url } } })
@@ -45,11 +47,16 @@ async function sandboxWithSdk(merchantKey = keys.merchantPrivateKey) {
   const wxpay = new Wechatpay({
     mchid: MCH_ID,
     serial: keys.merchantSerial,
-    privateKey: merchantKey,
-    certs: { [keys.platformSerial]: keys.platformPublicKey },
+    privateKey: pem(merchantKey),
+    certs: { [keys.platformSerial]: keys.platformPublicKey.export({ type: 'spki', format: 'pem' }).toString() },
     baseURL: `${origin}/paysandbox/`,
   })
   return { s, origin, wxpay, receiver }
+}
+
+/** The body of an SDK reply, as the test expects it. */
+async function dataOf<T>(reply: PromiseLike<{ data: unknown }>): Promise<T> {
+  return (await reply).data as T
 }
 
 const one = (headers: IncomingHttpHeaders, name: string) => String(headers[name])
@@ -58,19 +65,19 @@ describe('a third-party merchant SDK against the sandbox', () => {
   it('places an APP order, queries it, pays it with the APP parameters, and verifies and decrypts the notification', async () => {
     const { origin, wxpay, receiver } = await sandboxWithSdk()
     const tradeNo = 'yue20261225094500'
-    const placed = await wxpay.v3.pay.transactions.app.post({
+    const placed = await dataOf<{ prepay_id: string }>(wxpay.chain('v3/pay/transactions/app').post({
       appid: APP_ID,
       mchid: MCH_ID,
       description: '余额充值1元宝',
       out_trade_no: tradeNo,
       notify_url: receiver.url,
       amount: { total: 100, currency: 'CNY' },
-    })
-    const prepayId = (placed.data as { prepay_id: string }).prepay_id
+    }))
+    const prepayId = placed.prepay_id
     expect(prepayId).toMatch(/^wx/)
 
-    const queried = await wxpay.v3.pay.transactions.outTradeNo._out_trade_no_.get({ params: { mchid: MCH_ID }, out_trade_no: tradeNo })
-    expect(queried.data).toMatchObject({ out_trade_no: tradeNo, trade_state: 'NOTPAY', amount: { total: 100 } })
+    const queried = await dataOf<object>(wxpay.chain('v3/pay/transactions/out-trade-no/{out_trade_no}').get({ params: { mchid: MCH_ID }, out_trade_no: tradeNo }))
+    expect(queried).toMatchObject({ out_trade_no: tradeNo, trade_state: 'NOTPAY', amount: { total: 100 } })
 
     // The APP payment parameters, signed as the SDK's documentation has the merchant sign them.
     const timestamp = String(Formatter.timestamp())
@@ -99,17 +106,17 @@ describe('a third-party merchant SDK against the sandbox', () => {
     const tx = JSON.parse(Aes.AesGcm.decrypt(resource.ciphertext, keys.apiV3Key, resource.nonce, resource.associated_data)) as { trade_state: string; out_trade_no: string; transaction_id: string }
     expect(tx).toMatchObject({ trade_state: 'SUCCESS', out_trade_no: tradeNo, appid: APP_ID, mchid: MCH_ID, amount: { total: 100 } })
 
-    const byId = await wxpay.v3.pay.transactions.id._transaction_id_.get({ params: { mchid: MCH_ID }, transaction_id: tx.transaction_id })
-    expect(byId.data).toMatchObject({ out_trade_no: tradeNo, trade_state: 'SUCCESS', transaction_id: tx.transaction_id })
-    await expect(wxpay.v3.pay.transactions.id._transaction_id_.get({ params: { mchid: MCH_ID }, transaction_id: '4200000000000000000000000000' })).rejects.toMatchObject({
+    const byTransaction = wxpay.chain('v3/pay/transactions/id/{transaction_id}')
+    const byId = await dataOf<object>(byTransaction.get({ params: { mchid: MCH_ID }, transaction_id: tx.transaction_id }))
+    expect(byId).toMatchObject({ out_trade_no: tradeNo, trade_state: 'SUCCESS', transaction_id: tx.transaction_id })
+    await expect(byTransaction.get({ params: { mchid: MCH_ID }, transaction_id: '4200000000000000000000000000' })).rejects.toMatchObject({
       response: { status: 404, data: { code: 'ORDER_NOT_EXIST' } },
     })
   })
 
   it('fetches the platform certificate, sealed with the API v3 key, for the key the sandbox signs with', async () => {
     const { wxpay } = await sandboxWithSdk()
-    const { data } = await wxpay.v3.certificates.get()
-    const [entry] = (data as { data: { serial_no: string; effective_time: string; expire_time: string; encrypt_certificate: { algorithm: string; ciphertext: string; nonce: string; associated_data: string } }[] }).data
+    const { data: [entry] } = await dataOf<{ data: { serial_no: string; effective_time: string; expire_time: string; encrypt_certificate: { algorithm: string; ciphertext: string; nonce: string; associated_data: string } }[] }>(wxpay.chain('v3/certificates').get())
     expect(entry!.encrypt_certificate.algorithm).toBe('AEAD_AES_256_GCM')
     const { ciphertext, nonce, associated_data } = entry!.encrypt_certificate
     const cert = new X509Certificate(Aes.AesGcm.decrypt(ciphertext, keys.apiV3Key, nonce, associated_data))
@@ -123,7 +130,7 @@ describe('a third-party merchant SDK against the sandbox', () => {
 
   it('is refused SIGN_ERROR when it signs with a key other than the merchant’s', async () => {
     const { wxpay } = await sandboxWithSdk(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey)
-    await expect(wxpay.v3.pay.transactions.outTradeNo._out_trade_no_.get({ params: { mchid: MCH_ID }, out_trade_no: 'yue20261225094501' })).rejects.toMatchObject({
+    await expect(wxpay.chain('v3/pay/transactions/out-trade-no/{out_trade_no}').get({ params: { mchid: MCH_ID }, out_trade_no: 'yue20261225094501' })).rejects.toMatchObject({
       response: { status: 401, data: { code: 'SIGN_ERROR' } },
     })
   })
