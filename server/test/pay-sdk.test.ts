@@ -114,8 +114,8 @@ describe('a third-party merchant SDK against the sandbox', () => {
     })
   })
 
-  it('fetches the platform certificate, sealed with the API v3 key, for the key the sandbox signs with', async () => {
-    const { wxpay } = await sandboxWithSdk()
+  it('hands out the platform certificate sealed with the API v3 key, with which the SDK then works in certificate mode', async () => {
+    const { wxpay, origin } = await sandboxWithSdk()
     const { data: [entry] } = await dataOf<{ data: { serial_no: string; effective_time: string; expire_time: string; encrypt_certificate: { algorithm: string; ciphertext: string; nonce: string; associated_data: string } }[] }>(wxpay.chain('v3/certificates').get())
     expect(entry!.encrypt_certificate.algorithm).toBe('AEAD_AES_256_GCM')
     const { ciphertext, nonce, associated_data } = entry!.encrypt_certificate
@@ -126,6 +126,15 @@ describe('a third-party merchant SDK against the sandbox', () => {
     expect(cert.verify(keys.platformPublicKey)).toBe(true)
     expect(Date.parse(entry!.effective_time)).toBeLessThanOrEqual(Date.now())
     expect(Date.parse(entry!.expire_time)).toBeGreaterThan(Date.now())
+
+    // In certificate mode the SDK knows the certificate only, and names its serial.
+    const certMode = new Wechatpay({ mchid: MCH_ID, serial: keys.merchantSerial, privateKey: pem(keys.merchantPrivateKey), certs: { [cert.serialNumber]: cert.toString() }, baseURL: `${origin}/paysandbox/` })
+    const query = certMode.chain('v3/pay/transactions/out-trade-no/{out_trade_no}')
+    const tradeNo = 'yue20261225094503'
+    await wxpay.chain('v3/pay/transactions/app').post({ appid: APP_ID, mchid: MCH_ID, description: '余额充值1元宝', out_trade_no: tradeNo, notify_url: 'https://pay.example/notify', amount: { total: 100 } })
+    const ask = { params: { mchid: MCH_ID }, out_trade_no: tradeNo }
+    expect(await dataOf<object>(query.get({ ...ask, headers: { 'Wechatpay-Serial': cert.serialNumber } }))).toMatchObject({ out_trade_no: tradeNo, trade_state: 'NOTPAY' })
+    await expect(query.get(ask)).rejects.toMatchObject({ code: 'EV3_RES_HEADER_PLATFORM_SERIAL' })
   })
 
   it('is refused SIGN_ERROR when it signs with a key other than the merchant’s', async () => {

@@ -91,6 +91,8 @@ export class WxPayClient {
     const headers: Record<string, string> = {
       accept: 'application/json',
       authorization: authorization({ mchId, serial: keys.merchantSerial, privateKey: keys.merchantPrivateKey }, method, path, body, now()),
+      // The platform key we verify with, so that the reply is signed under it.
+      'wechatpay-serial': keys.platformSerial,
     }
     if (payload !== undefined) headers['content-type'] = 'application/json'
     const res = await transport({ method, url: basePath + path, headers, body })

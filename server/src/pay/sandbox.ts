@@ -56,7 +56,14 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
 
   function answer(reply: FastifyReply, status: number, payload: object): FastifyReply {
     const body = JSON.stringify(payload)
-    return reply.code(status).headers({ ...platformHeaders(platformKey!, keys.platformSerial, body, now()), 'content-type': 'application/json; charset=utf-8' }).send(body)
+    return reply.code(status).headers({ ...platformHeaders(platformKey!, replySerial(reply.request), body, now()), 'content-type': 'application/json; charset=utf-8' }).send(body)
+  }
+
+  // A client names the serial it verifies with in `Wechatpay-Serial`: one in certificate mode is
+  // answered under the certificate's serial. The key behind both serials is the same.
+  function replySerial(request: FastifyRequest): string {
+    const asked = request.headers['wechatpay-serial']
+    return typeof asked === 'string' && keys.platformKeys.has(asked) ? asked : keys.platformSerial
   }
 
   // The merchant's request must be signed by the merchant's key, recently, over exactly what arrived.
