@@ -106,6 +106,7 @@ describe('platform keys under several serials', () => {
     ['more keys than serials', { ...base, WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_A', WXPAY_PLATFORM_PUBLIC_KEY: pemOf(rotated) + pemOf(rotated) }, /WXPAY_PLATFORM_SERIAL.*WXPAY_PLATFORM_PUBLIC_KEY/],
     ['a serial named twice', { ...base, WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_A,PUB_KEY_ID_A', WXPAY_PLATFORM_PUBLIC_KEY: pemOf(rotated) + pemOf(rotated) }, /twice/],
     ['no platform key at all', { ...base }, /WXPAY_PLATFORM_PUBLIC_KEY, WXPAY_PLATFORM_SERIAL/],
+    ['a platform key that is not PEM', { ...base, WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_A', WXPAY_PLATFORM_PUBLIC_KEY: 'MIIBIjANBgkq' }, /no PEM block/],
     ['an http: notify address in production', { ...base, NODE_ENV: 'production', WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_A', WXPAY_PLATFORM_PUBLIC_KEY: pemOf(rotated), WXPAY_NOTIFY_URL: 'http://pay.example/pay/wxNotify.do' }, /WXPAY_NOTIFY_URL/],
     ['the sandbox handing an http: notify address on in production', { NODE_ENV: 'production', WXPAY_NOTIFY_URL: 'http://127.0.0.1:8080/pay/wxNotify.do' }, /WXPAY_NOTIFY_URL/],
   ])('refuses to start with %s', (_case, env, message) => {

@@ -82,6 +82,9 @@ export function loadPaySettings(env: Env): PaySettings {
   }
   if (settings.apiV3Key !== undefined && Buffer.byteLength(settings.apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 bytes')
   const { platformPublicKeys: pems, platformSerials: serials } = settings
+  if (pems.length === 0 && (text(env, 'WXPAY_PLATFORM_PUBLIC_KEY') ?? text(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE')) !== undefined) {
+    throw new Error('WXPAY_PLATFORM_PUBLIC_KEY holds no PEM block')
+  }
   if (pems.length > 0 && pems.length !== serials.length) {
     throw new Error(`WXPAY_PLATFORM_SERIAL names ${serials.length} serials but WXPAY_PLATFORM_PUBLIC_KEY holds ${pems.length} keys; they pair by position`)
   }
