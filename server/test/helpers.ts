@@ -112,11 +112,12 @@ class YieldAfterQueries implements KyselyPlugin {
  * dataset lines its question bank is seeded from, in place of the shipped subset.
  */
 export async function makeService(
-  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource } = {},
+  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource; clock?: Clock } = {},
 ): Promise<TestService> {
   const db = createDb(':memory:')
   await migrate(db)
-  const clock = makeClock()
+  // A test whose client reads the time itself passes the real clock.
+  const clock = opts.clock ?? makeClock()
   await seedDemo(db, testConfig(), clock.now(), opts.questionLines)
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
   const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })

@@ -190,9 +190,12 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
           case 'repeat':
           case 'ignored':
             return reply.code(204).send()
-          case 'refused':
-            request.log.warn({ reason: outcome.reason }, 'payment notification refused')
+          case 'refused': {
+            // The serial tells a rotated or mistyped platform key apart from a forgery; keys, bodies and signatures stay out.
+            const serial = request.headers['wechatpay-serial']
+            request.log.warn({ reason: outcome.reason, serial: typeof serial === 'string' ? serial.slice(0, 64) : undefined }, 'payment notification refused')
             return fail(reply, outcome.reason === 'malformed' || outcome.reason === 'undecryptable' ? 400 : 401, '验签失败')
+          }
           case 'rejected':
             request.log.error({ reason: outcome.reason }, 'payment notification does not match our order')
             return fail(reply, 400, '订单不符')

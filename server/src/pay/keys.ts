@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { certificateSerial } from './certificate.ts'
 import type { PaySettings } from './settings.ts'
 
 /** The key material of both sides, as the payment code uses it. */
@@ -10,8 +11,14 @@ export interface PayKeys {
   merchantPrivateKey: KeyObject
   /** The sandbox checks the merchant's requests with it, as the provider does with the uploaded certificate. */
   merchantPublicKey: KeyObject
+  /** The serial the sandbox signs under; with the real provider, the first one configured. */
   platformSerial: string
   platformPublicKey: KeyObject
+  /**
+   * Every platform key a notification or a reply may be signed with, by serial: two while the
+   * provider rotates its key, or a public key id beside the certificate of the same key.
+   */
+  platformKeys: ReadonlyMap<string, KeyObject>
   /** Only the sandbox holds it. */
   platformPrivateKey?: KeyObject
 }
@@ -58,28 +65,40 @@ function sandboxFile(dataDir: string | undefined): SandboxFile {
  */
 export function resolvePayKeys(settings: PaySettings, dataDir: string | undefined): PayKeys {
   if (!settings.sandbox) {
-    const { apiV3Key, merchantPrivateKey, merchantSerial, platformPublicKey, platformSerial } = settings
-    if (!apiV3Key || !merchantPrivateKey || !merchantSerial || !platformPublicKey || !platformSerial) throw new Error('WeChat Pay keys are not configured')
+    const { apiV3Key, merchantPrivateKey, merchantSerial, platformPublicKeys, platformSerials } = settings
+    if (!apiV3Key || !merchantPrivateKey || !merchantSerial || platformPublicKeys.length === 0 || platformPublicKeys.length !== platformSerials.length) {
+      throw new Error('WeChat Pay keys are not configured')
+    }
     const merchant = createPrivateKey(merchantPrivateKey)
+    // A certificate's PEM gives its public key as well: certificate and public-key mode take the same setting.
+    const platformKeys = new Map(platformSerials.map((serial, i) => [serial, createPublicKey(platformPublicKeys[i]!)]))
     return {
       apiV3Key,
       merchantSerial,
       merchantPrivateKey: merchant,
       merchantPublicKey: createPublicKey(merchant),
-      platformSerial,
-      platformPublicKey: createPublicKey(platformPublicKey),
+      platformSerial: platformSerials[0]!,
+      platformPublicKey: platformKeys.get(platformSerials[0]!)!,
+      platformKeys,
     }
   }
   const kept = sandboxFile(dataDir)
   const merchant = createPrivateKey(settings.merchantPrivateKey ?? kept.merchantPrivateKey)
   const platform = createPrivateKey(settings.sandboxPlatformPrivateKey ?? kept.platformPrivateKey)
+  const platformPublicKey = createPublicKey(platform)
+  const platformSerial = settings.platformSerials[0] ?? kept.platformSerial
   return {
     apiV3Key: settings.apiV3Key ?? kept.apiV3Key,
     merchantSerial: settings.merchantSerial ?? kept.merchantSerial,
     merchantPrivateKey: merchant,
     merchantPublicKey: createPublicKey(merchant),
-    platformSerial: settings.platformSerial ?? kept.platformSerial,
-    platformPublicKey: createPublicKey(platform),
+    platformSerial,
+    platformPublicKey,
+    // The sandbox signs under its public key id; its certificate (`/v3/certificates`) names the same key.
+    platformKeys: new Map([
+      [platformSerial, platformPublicKey],
+      [certificateSerial(platformPublicKey), platformPublicKey],
+    ]),
     platformPrivateKey: platform,
   }
 }

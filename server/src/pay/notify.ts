@@ -46,7 +46,7 @@ export async function settle(ctx: NotifyContext, transaction: Transaction): Prom
 /** Verifies, decrypts and settles one payment notification, given its headers and raw body. */
 export async function handleNotification(ctx: NotifyContext, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NotifyOutcome> {
   const { keys, now } = ctx
-  const check = checkPlatformSignature(headers, rawBody, { serial: keys.platformSerial, publicKey: keys.platformPublicKey }, now())
+  const check = checkPlatformSignature(headers, rawBody, keys.platformKeys, now())
   if (check !== 'ok') return { kind: 'refused', reason: check }
   let envelope: Envelope
   try {

@@ -1,7 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { PayKeys } from './keys.ts'
 import { authorization, checkPlatformSignature } from './signatures.ts'
 
-/** One HTTP exchange with the provider; `url` is the path with its query, as it is signed. */
+/** One HTTP exchange with the provider; `url` is the path with its query below the provider's address. */
 export interface ProviderRequest {
   method: 'GET' | 'POST'
   url: string
@@ -17,7 +18,7 @@ export interface ProviderResponse {
 
 export type Transport = (request: ProviderRequest) => Promise<ProviderResponse>
 
-/** The real provider over HTTPS; the address's own path (if any) is part of what is signed. */
+/** The real provider over HTTPS. */
 export function fetchTransport(origin: string, timeoutMs = 5000): Transport {
   return async ({ method, url, headers, body }) => {
     const res = await fetch(origin + url, { method, headers, body: method === 'GET' ? undefined : body, signal: AbortSignal.timeout(timeoutMs) })
@@ -63,6 +64,20 @@ export interface ProviderOptions {
   basePath: string
   transport: Transport
   now: () => number
+  log?: Pick<FastifyBaseLogger, 'warn'>
+}
+
+/** The code and message of an error reply, when its body is the provider's JSON. */
+function errorOf(body: string): { code?: string; message?: string } {
+  try {
+    const parsed = JSON.parse(body) as { code?: unknown; message?: unknown }
+    return {
+      ...(typeof parsed.code === 'string' ? { code: parsed.code.slice(0, 64) } : {}),
+      ...(typeof parsed.message === 'string' ? { message: parsed.message.slice(0, 200) } : {}),
+    }
+  } catch {
+    return {}
+  }
 }
 
 /** The merchant's side of WeChat Pay API v3: signed requests, and replies checked against the platform's key. */
@@ -70,18 +85,28 @@ export class WxPayClient {
   constructor(private readonly opts: ProviderOptions) {}
 
   private async call(method: 'GET' | 'POST', path: string, payload?: object): Promise<{ status: number; json: unknown }> {
-    const { keys, mchId, basePath, transport, now } = this.opts
-    const url = basePath + path
+    const { keys, mchId, basePath, transport, now, log } = this.opts
     const body = payload === undefined ? '' : JSON.stringify(payload)
+    // Signed over the path as it stands at the provider's own host, wherever the address points.
     const headers: Record<string, string> = {
       accept: 'application/json',
-      authorization: authorization({ mchId, serial: keys.merchantSerial, privateKey: keys.merchantPrivateKey }, method, url, body, now()),
+      authorization: authorization({ mchId, serial: keys.merchantSerial, privateKey: keys.merchantPrivateKey }, method, path, body, now()),
+      // The platform key we verify with, so that the reply is signed under it.
+      'wechatpay-serial': keys.platformSerial,
     }
     if (payload !== undefined) headers['content-type'] = 'application/json'
-    const res = await transport({ method, url, headers, body })
-    // A reply that the platform did not sign could come from anyone on the way: nothing in it is believed.
-    const check = checkPlatformSignature(res.headers, res.body, { serial: keys.platformSerial, publicKey: keys.platformPublicKey }, now())
-    if (check !== 'ok') throw new ProviderError(`provider reply not verified (${check})`, res.status)
+    const res = await transport({ method, url: basePath + path, headers, body })
+    const check = checkPlatformSignature(res.headers, res.body, keys.platformKeys, now())
+    if (check !== 'ok') {
+      const success = res.status >= 200 && res.status < 300
+      // The provider signs its successes, not every error (a refused signature comes back unsigned).
+      // An unverified success could come from anyone on the way, and so could an unverified error:
+      // its code is worth logging, but nothing in it is acted on.
+      if (success) throw new ProviderError(`provider reply not verified (${check})`, res.status)
+      const { code, message } = errorOf(res.body)
+      log?.warn({ status: res.status, code, message, check }, 'provider error reply, unverified')
+      throw new ProviderError(`provider refused: ${code ?? res.status} (reply ${check})`, res.status, code)
+    }
     let json: unknown
     try {
       json = res.body === '' ? {} : JSON.parse(res.body)

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { PaySandboxOrdersTable } from '../db/schema.ts'
 import { CASHIER_CSS, cashierPage, donePage, errorPage, type CashierResult } from './cashier-page.ts'
+import { platformCertificate } from './certificate.ts'
 import type { PayKeys } from './keys.ts'
 import type { Transaction } from './provider.ts'
 import { TRADE_NO } from './orders.ts'
@@ -55,15 +56,26 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
 
   function answer(reply: FastifyReply, status: number, payload: object): FastifyReply {
     const body = JSON.stringify(payload)
-    return reply.code(status).headers({ ...platformHeaders(platformKey!, keys.platformSerial, body, now()), 'content-type': 'application/json; charset=utf-8' }).send(body)
+    return reply.code(status).headers({ ...platformHeaders(platformKey!, replySerial(reply.request), body, now()), 'content-type': 'application/json; charset=utf-8' }).send(body)
+  }
+
+  // A client names the serial it verifies with in `Wechatpay-Serial`: one in certificate mode is
+  // answered under the certificate's serial. The key behind both serials is the same.
+  function replySerial(request: FastifyRequest): string {
+    const asked = request.headers['wechatpay-serial']
+    return typeof asked === 'string' && keys.platformKeys.has(asked) ? asked : keys.platformSerial
   }
 
   // The merchant's request must be signed by the merchant's key, recently, over exactly what arrived.
+  // A client pointed here signs the path it would have at the provider's host (`/v3/...`), or the
+  // whole path it sent, prefix and all: both name this one request.
   function merchantSigned(request: FastifyRequest): boolean {
     const auth = parseAuthorization(request.headers.authorization)
     if (!auth || auth.mchid !== mchId || auth.serial_no !== keys.merchantSerial || !fresh(auth.timestamp, now())) return false
     const body = typeof request.body === 'string' ? request.body : ''
-    return verify(keys.merchantPublicKey, requestMessage(request.method, request.url, auth.timestamp, auth.nonce_str, body), auth.signature)
+    const signedOver = (url: string) => verify(keys.merchantPublicKey, requestMessage(request.method, url, auth.timestamp, auth.nonce_str, body), auth.signature)
+    const providerPath = request.url.startsWith(`${SANDBOX_PREFIX}/`) ? request.url.slice(SANDBOX_PREFIX.length) : request.url
+    return signedOver(providerPath) || signedOver(request.url)
   }
 
   const refuseUnsigned = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -182,4 +194,30 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
   app.get<{ Querystring: { result?: string } }>(`${SANDBOX_PREFIX}/done`, async (request, reply) =>
     html(reply, 200, donePage(request.query.result === 'paid' ? 'paid' : 'cancelled')),
   )
+
+  app.get<{ Params: { transactionId: string }; Querystring: { mchid?: string } }>(
+    `${SANDBOX_PREFIX}/v3/pay/transactions/id/:transactionId`,
+    { preHandler: refuseUnsigned },
+    async (request, reply) => {
+      if (request.query.mchid !== mchId) return answer(reply, 400, { code: 'PARAM_ERROR', message: '商户号有误' })
+      const order = await db
+        .selectFrom('pay_sandbox_orders')
+        .selectAll()
+        .where('mchid', '=', mchId)
+        .where('transaction_id', '=', request.params.transactionId)
+        .executeTakeFirst()
+      if (!order) return answer(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return answer(reply, 200, transactionOf(order))
+    },
+  )
+
+  // The platform certificate, sealed with the API v3 key: a client that meets a serial it does not
+  // know fetches it here. It certifies the same key the sandbox signs with under its public key id.
+  app.get(`${SANDBOX_PREFIX}/v3/certificates`, { preHandler: refuseUnsigned }, async (_request, reply) => {
+    const cert = await platformCertificate(platformKey, now())
+    const { original_type: _type, ...sealed } = encryptResource(keys.apiV3Key, cert.pem, 'certificate', 'certificate')
+    return answer(reply, 200, {
+      data: [{ serial_no: cert.serial, effective_time: rfc3339China(cert.notBefore.getTime()), expire_time: rfc3339China(cert.notAfter.getTime()), encrypt_certificate: sealed }],
+    })
+  })
 }

@@ -61,6 +61,7 @@ export class PayService {
       basePath: base ? base.pathname.replace(/\/+$/, '') : settings.baseUrl || SANDBOX_PREFIX,
       transport: base ? fetchTransport(base.origin) : injectTransport(app),
       now,
+      log: app.log,
     })
     this.notifyContext = { db, keys, appId: settings.appId, mchId: settings.mchId, now }
   }

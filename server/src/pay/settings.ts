@@ -11,8 +11,10 @@ export interface PaySettings {
   apiV3Key?: string
   merchantPrivateKey?: string
   merchantSerial?: string
-  platformPublicKey?: string
-  platformSerial?: string
+  /** The platform's public keys (PEM: a public key or a certificate), paired by position with `platformSerials`. */
+  platformPublicKeys: string[]
+  /** The serials (certificate serial, or public key id) that notifications and replies may be signed under. */
+  platformSerials: string[]
   /** The provider's address; in the sandbox its routes under the service's own `/paysandbox`. */
   baseUrl: string
   /** Where the provider sends payment notifications; in the sandbox they go to the service's own route. */
@@ -39,6 +41,21 @@ function pem(env: Env, key: string): string | undefined {
   return value?.replace(/\\n/g, '\n')
 }
 
+// Several keys sit in one value or file as PEM blocks one after another.
+function pemBlocks(text: string | undefined): string[] {
+  return text === undefined ? [] : [...text.matchAll(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g)].map((m) => `${m[0]}\n`)
+}
+
+const list = (raw: string | undefined) => (raw ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 function onOff(raw: string | undefined, fallback: boolean, setting: string): boolean {
   if (raw === undefined) return fallback
   const lower = raw.toLowerCase()
@@ -57,21 +74,33 @@ export function loadPaySettings(env: Env): PaySettings {
     apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
     merchantPrivateKey: pem(env, 'WXPAY_MCH_PRIVATE_KEY'),
     merchantSerial: text(env, 'WXPAY_MCH_SERIAL'),
-    platformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
-    platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL'),
+    platformPublicKeys: pemBlocks(pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY')),
+    platformSerials: list(text(env, 'WXPAY_PLATFORM_SERIAL')),
     baseUrl: (text(env, 'WXPAY_BASE_URL') ?? (sandbox ? SANDBOX_PREFIX : REAL_PROVIDER)).replace(/\/+$/, ''),
     notifyUrl: text(env, 'WXPAY_NOTIFY_URL'),
     sandboxPlatformPrivateKey: pem(env, 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY'),
   }
   if (settings.apiV3Key !== undefined && Buffer.byteLength(settings.apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 bytes')
+  const { platformPublicKeys: pems, platformSerials: serials } = settings
+  if (pems.length === 0 && (text(env, 'WXPAY_PLATFORM_PUBLIC_KEY') ?? text(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE')) !== undefined) {
+    throw new Error('WXPAY_PLATFORM_PUBLIC_KEY holds no PEM block')
+  }
+  if (pems.length > 0 && pems.length !== serials.length) {
+    throw new Error(`WXPAY_PLATFORM_SERIAL names ${serials.length} serials but WXPAY_PLATFORM_PUBLIC_KEY holds ${pems.length} keys; they pair by position`)
+  }
+  if (new Set(serials).size !== serials.length) throw new Error('WXPAY_PLATFORM_SERIAL names a serial twice')
+  // The provider posts the payment notification there: in the clear, anyone on the way reads and delays it.
+  if (env.NODE_ENV === 'production' && settings.notifyUrl !== undefined && !isHttps(settings.notifyUrl)) {
+    throw new Error('WXPAY_NOTIFY_URL must be an https: address in production')
+  }
   if (!sandbox) {
     const missing = (
       [
         ['WXPAY_API_V3_KEY', settings.apiV3Key],
         ['WXPAY_MCH_PRIVATE_KEY', settings.merchantPrivateKey],
         ['WXPAY_MCH_SERIAL', settings.merchantSerial],
-        ['WXPAY_PLATFORM_PUBLIC_KEY', settings.platformPublicKey],
-        ['WXPAY_PLATFORM_SERIAL', settings.platformSerial],
+        ['WXPAY_PLATFORM_PUBLIC_KEY', pems[0]],
+        ['WXPAY_PLATFORM_SERIAL', serials[0]],
         ['WXPAY_NOTIFY_URL', settings.notifyUrl],
         ['WXPAY_APP_ID', text(env, 'WXPAY_APP_ID')],
         ['WXPAY_MCH_ID', text(env, 'WXPAY_MCH_ID')],

@@ -98,11 +98,11 @@ export function platformHeaders(privateKey: Key, serial: string, body: string, n
 
 export type PlatformCheck = 'ok' | 'unsigned' | 'unknownSerial' | 'stale' | 'badSignature'
 
-/** Checks the platform's signature over a raw body, with the key its serial names. */
+/** Checks the platform's signature over a raw body, with the key its serial names among those we hold. */
 export function checkPlatformSignature(
   headers: Record<string, string | string[] | undefined>,
   body: string,
-  platform: { serial: string; publicKey: Key },
+  platformKeys: ReadonlyMap<string, Key>,
   nowMs: number,
 ): PlatformCheck {
   const one = (name: string) => {
@@ -114,9 +114,10 @@ export function checkPlatformSignature(
   const signature = one('wechatpay-signature')
   const serial = one('wechatpay-serial')
   if (!timestamp || !nonceStr || !signature || !serial) return 'unsigned'
-  if (serial !== platform.serial) return 'unknownSerial'
+  const publicKey = platformKeys.get(serial)
+  if (publicKey === undefined) return 'unknownSerial'
   if (!fresh(timestamp, nowMs)) return 'stale'
-  return verify(platform.publicKey, platformMessage(timestamp, nonceStr, body), signature) ? 'ok' : 'badSignature'
+  return verify(publicKey, platformMessage(timestamp, nonceStr, body), signature) ? 'ok' : 'badSignature'
 }
 
 export interface EncryptedResource {
