@@ -286,6 +286,28 @@ describe('the chat socket', () => {
 
 })
 
+describe('the chat-mute command', () => {
+  it.each([
+    [[], 'Usage'],
+    [[DEMO_PHONE], 'Usage'],
+    [[DEMO_PHONE, '-5'], 'Usage'],
+    [[DEMO_PHONE, '1.5'], 'Usage'],
+    [[DEMO_PHONE, '999999'], 'at most'],
+    [['13999999999', '10'], 'No account'],
+  ])('refuses %j', async (args, message) => {
+    const service = await makeService()
+    await expect(muteCommand(service.db, args, 0)).rejects.toThrow(message)
+    expect(await service.db.selectFrom('chat_mutes').selectAll().execute()).toEqual([])
+  })
+
+  it('keeps one mute per account, the last one given', async () => {
+    const service = await makeService()
+    await muteCommand(service.db, [DEMO_PHONE, '60'], 1000)
+    await muteCommand(service.db, [DEMO_PHONE, '5'], 2000)
+    expect(await service.db.selectFrom('chat_mutes').select(['until_at']).execute()).toEqual([{ until_at: 2000 + 5 * 60_000 }])
+  })
+})
+
 /** A phone that opens the chat and then reads nothing, until `readAll` drains what reached it. */
 async function stalled(host: string, client: Client): Promise<{ write(bytes: Buffer): void; readAll(): Promise<number> }> {
   const [address, port] = host.split(':') as [string, string]
