@@ -187,25 +187,30 @@ export class ChatHub {
     return room
   }
 
-  /** Forgets the connection; called again by its close, which then finds nothing to do. */
-  private leave(conn: Conn): void {
+  /** Forgets the connection; false when it was gone already (its close comes after the hub's own). */
+  private leave(conn: Conn): boolean {
     const { member, socket } = conn
     const room = this.rooms.get(member.channel)
-    if (!room?.conns.delete(socket)) return
+    if (!room?.conns.delete(socket)) return false
     this.total--
     if (room.conns.size === 0) {
       room.unsubscribe()
       this.rooms.delete(member.channel)
     }
     const mine = this.byUser.get(member.userId)
-    if (!mine) return
-    mine.splice(mine.indexOf(conn), 1)
-    if (mine.length === 0) this.byUser.delete(member.userId)
+    if (mine) {
+      mine.splice(mine.indexOf(conn), 1)
+      if (mine.length === 0) this.byUser.delete(member.userId)
+    }
+    return true
   }
 
-  /** Closes with a code the app reads; the places it held are free at once, before the closing handshake ends. */
+  /**
+   * Closes with a code the app reads; the places it held are free at once, before the closing
+   * handshake ends. Once only: a second end would cut the handshake short.
+   */
   private end(conn: Conn, code: number): void {
-    this.leave(conn)
+    if (!this.leave(conn)) return
     if (conn.socket.readyState === OPEN) conn.socket.close(code, REASONS[code])
     else conn.socket.terminate()
   }
