@@ -163,7 +163,7 @@ async function chatLines(logLevel: string): Promise<string[]> {
     alone('lines those clients were due and did not get (not counted as lost)', shown(c.linesToDropped, COUNT), COUNT),
     alone(`service memory for the ${c.connections.toLocaleString('en-US')} connections`, shown(c.bytesForAll, MB), MB),
     alone('service memory per connection', shown(c.bytesPerConnection, KB), KB),
-    `  caps: ${c.socketsPerAccount} sockets per account, ${c.socketsMax.toLocaleString('en-US')} in all`,
+    `caps: ${c.socketsPerAccount} sockets per account, ${c.socketsMax.toLocaleString('en-US')} in all`,
     alone(`  sockets one account holds after opening ${FLOOD} at once`, shown(c.floodKept, COUNT), COUNT, atMost(c.socketsPerAccount)),
     alone('  of them closed with 4002 for a newer one', shown(c.floodReplaced, COUNT), COUNT, atLeast(FLOOD - c.socketsPerAccount)),
     alone(
