@@ -1,6 +1,8 @@
 // The chat under load: connections spread over channels, lines sent at a steady rate, each
 // timed from its sending to its arrival at every connection of its channel.
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import net from 'node:net'
 import WebSocket from 'ws'
 import { startChild } from './processes.ts'
 import { percentile } from './report.ts'
@@ -10,6 +12,11 @@ const LINES_PER_SECOND = 200
 const SECONDS = 10
 const CONNECT_AT_ONCE = 100
 const TICK_MS = 5
+/** Sockets one account opens at once against its cap. */
+export const FLOOD = 100
+/** Lines a second written to a client that never reads; its kernel buffers would hide them for minutes. */
+export const TO_NON_READER_PER_SECOND = 50
+export const NON_READER_SECONDS = 30
 
 export interface ChatFigures {
   connections: number
@@ -25,6 +32,16 @@ export interface ChatFigures {
   linesToDropped: number
   /** Growth of the service's resident memory per open connection, in bytes. */
   bytesPerConnection: number
+  /** Growth of the service's resident memory for all of them. */
+  bytesForAll: number
+  socketsPerAccount: number
+  socketsMax: number
+  /** Of `FLOOD` sockets one account opened at once, those still open, and those closed with 4002. */
+  floodKept: number
+  floodReplaced: number
+  /** Bytes that reached a client that never read, while lines flowed to it, until the service dropped it. */
+  nonReaderBytes: number
+  nonReaderDropped: boolean
 }
 
 interface Reader {
@@ -37,6 +54,61 @@ interface Reader {
 
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A client that opens the chat and then reads nothing, until `drain` reads what reached it and waits for the end. */
+async function nonReading(url: string, cookie: string): Promise<{ drain(): Promise<{ bytes: number; ended: boolean }> }> {
+  const { hostname, port, pathname, search, origin } = new URL(url)
+  const socket = net.connect(Number(port), hostname)
+  socket.write(
+    [
+      `GET ${pathname}${search} HTTP/1.1`, `Host: ${hostname}:${port}`, `Origin: ${origin.replace(/^ws/, 'http')}`, `Cookie: ${cookie}`,
+      'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, '', '',
+    ].join('\r\n'),
+  )
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', (head) => (head.toString().startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(head.toString()))))
+  })
+  socket.pause()
+  socket.on('error', () => {})
+  const ended = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)))
+  return {
+    async drain() {
+      let bytes = 0
+      socket.on('data', (chunk) => void (bytes += chunk.length))
+      socket.resume()
+      const end = await Promise.race([ended, pause(2000).then(() => false)])
+      socket.destroy()
+      return { bytes, ended: end }
+    },
+  }
+}
+
+/** Opens `count` sockets of one account at once; answers how many stayed open and how many were closed with 4002. */
+async function flood(url: string, cookie: string, count: number): Promise<{ kept: number; replaced: number }> {
+  let replaced = 0
+  const sockets = await Promise.all(
+    Array.from({ length: count }, () =>
+      connect(url, cookie).then((s) => s.once('close', (code) => void (code === 4002 && replaced++))),
+    ),
+  )
+  await pause(1000)
+  const kept = sockets.filter((s) => s.readyState === WebSocket.OPEN).length
+  for (const s of sockets) s.terminate()
+  return { kept, replaced }
+}
+
+/** Writes lines to a channel where one client never reads; answers what reached that client. */
+async function toNonReader(url: string, writerCookie: string, nonReaderCookie: string): Promise<{ bytes: number; ended: boolean }> {
+  const nonReader = await nonReading(url, nonReaderCookie)
+  const writer = await connect(url, writerCookie)
+  const channel = new URL(url).searchParams.get('channel')
+  const text = '读'.repeat(120)
+  const timer = setInterval(() => writer.send(`x:${text}:${channel}`), 1000 / TO_NON_READER_PER_SECOND)
+  await pause(NON_READER_SECONDS * 1000)
+  clearInterval(timer)
+  writer.terminate()
+  return nonReader.drain()
+}
 
 function connect(url: string, cookie: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -75,7 +147,8 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
       await Promise.all(batch)
     }
     await pause(1000)
-    const bytesPerConnection = (rss(pid) - before) / readers.length
+    const bytesForAll = rss(pid) - before
+    const bytesPerConnection = bytesForAll / readers.length
 
     const byChannel = channels.map((_, c) => readers.filter((r) => r.channel === c))
     const total = LINES_PER_SECOND * SECONDS
@@ -109,6 +182,10 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
         else linesToDropped++
       }
     }
+    for (const r of readers) r.socket.terminate()
+    const room = `${base}/websocket?channel=${channels[0]}`
+    const flooded = await flood(room, service.info.flooder, FLOOD)
+    const nonReader = await toNonReader(room, service.info.writer, service.info.nonReader)
     return {
       connections: readers.length,
       channels: channels.length,
@@ -118,6 +195,13 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
       droppedSlow: slow.length,
       linesToDropped,
       bytesPerConnection,
+      bytesForAll,
+      socketsPerAccount: service.info.socketsPerAccount,
+      socketsMax: service.info.socketsMax,
+      floodKept: flooded.kept,
+      floodReplaced: flooded.replaced,
+      nonReaderBytes: nonReader.bytes,
+      nonReaderDropped: nonReader.ended,
     }
   } finally {
     for (const r of readers) r.socket.terminate()

@@ -13,7 +13,7 @@ import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, 
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
-import { chatFigures } from './chat.ts'
+import { chatFigures, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
@@ -26,6 +26,8 @@ const PAGE_RUNS = 7
 const PRACTICE_RUNS = 7
 const VIDEO_RUNS = 7
 const INJECTED_SET = 300
+
+const MB = { name: 'MB', digits: 1, scale: 1 / (1024 * 1024) }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -159,7 +161,17 @@ async function chatLines(logLevel: string): Promise<string[]> {
     alone('lines lost to connected clients', shown(c.lost, COUNT), COUNT, atMost(0)),
     alone('clients dropped for reading too slowly', shown(c.droppedSlow, COUNT), COUNT),
     alone('lines those clients were due and did not get (not counted as lost)', shown(c.linesToDropped, COUNT), COUNT),
+    alone(`service memory for the ${c.connections.toLocaleString('en-US')} connections`, shown(c.bytesForAll, MB), MB),
     alone('service memory per connection', shown(c.bytesPerConnection, KB), KB),
+    `caps: ${c.socketsPerAccount} sockets per account, ${c.socketsMax.toLocaleString('en-US')} in all`,
+    alone(`  sockets one account holds after opening ${FLOOD} at once`, shown(c.floodKept, COUNT), COUNT, atMost(c.socketsPerAccount)),
+    alone('  of them closed with 4002 for a newer one', shown(c.floodReplaced, COUNT), COUNT, atLeast(FLOOD - c.socketsPerAccount)),
+    alone(
+      `  bytes a client that never reads took at ${TO_NON_READER_PER_SECOND} lines a second, ${c.nonReaderDropped ? 'until dropped' : 'NOT DROPPED'} in ${NON_READER_SECONDS} s`,
+      shown(c.nonReaderBytes, KB),
+      KB,
+      below(1024 * 1024),
+    ),
   ]
 }
 

@@ -8,7 +8,7 @@ const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' })
 
 declare global {
   interface Window {
-    chat: { socket: WebSocket; lines: string[] }
+    chat: { socket: WebSocket; lines: string[]; closed?: [number, string] }
     cspViolations: string[]
   }
 }
@@ -31,6 +31,7 @@ async function inRoom(phoneNumber: string, password: string, channel: string): P
       const lines: string[] = []
       socket.onmessage = (e) => lines.push(String(e.data))
       window.chat = { socket, lines }
+      socket.onclose = (e) => (window.chat.closed = [e.code, e.reason])
       await new Promise((resolve, reject) => {
         socket.onopen = resolve
         socket.onerror = reject
@@ -61,5 +62,14 @@ describe('the chat from the app\'s page', () => {
     await reader.waitForFunction(() => window.chat.lines.length > 1)
     await elsewhere.waitForTimeout(300)
     expect(await elsewhere.evaluate(() => window.chat.lines)).toEqual([])
+  })
+
+  it('closes the chat of a session ended by a login elsewhere at once, with 4001 and a reason the page reads', async () => {
+    const first = await inRoom('13800000000', 'quorvel2026', 'live-901')
+    const second = await inRoom('13800000000', 'quorvel2026', 'live-902')
+    await first.waitForFunction(() => window.chat.closed !== undefined, undefined, { timeout: 10_000 })
+    expect(await first.evaluate(() => window.chat.closed)).toEqual([4001, '登录已失效，请重新登录'])
+    expect(await second.evaluate(() => window.chat.socket.readyState === window.chat.socket.OPEN)).toBe(true)
+    for (const page of [first, second]) await page.context().close()
   })
 })

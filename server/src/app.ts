@@ -25,6 +25,7 @@ import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
 import { NOTIFY_PATH } from './pay/service.ts'
+import { chatSocketError } from './live/chat-errors.ts'
 import { demoRecording } from './live/demo-recording.ts'
 import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
@@ -92,7 +93,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
   // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
-  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false } })
+  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })

@@ -45,6 +45,8 @@ interface LiveSession {
 class SessionCache {
   private readonly byToken = new Map<string, LiveSession>()
   private readonly byUser = new Map<number, Set<string>>()
+  /** Told when sessions of an account end, so that what they hold (chat sockets) ends with them. */
+  readonly endListeners = new Set<SessionsEnded>()
 
   get(token: string): LiveSession | undefined {
     return this.byToken.get(token)
@@ -70,6 +72,9 @@ class SessionCache {
   }
 }
 
+/** Hears that some sessions of the account ended (a login elsewhere, a new password, expiry); it asks which itself. */
+export type SessionsEnded = (userId: number) => void
+
 const caches = new WeakMap<Db, SessionCache>()
 
 function cacheOf(db: Db): SessionCache {
@@ -79,6 +84,17 @@ function cacheOf(db: Db): SessionCache {
     caches.set(db, cache)
   }
   return cache
+}
+
+/** Calls `listener` each time sessions of an account end in this process; answers the way to stop. */
+export function onSessionsEnded(db: Db, listener: SessionsEnded): () => void {
+  const listeners = cacheOf(db).endListeners
+  listeners.add(listener)
+  return () => void listeners.delete(listener)
+}
+
+function announceEnded(db: Db, userId: number): void {
+  for (const listener of cacheOf(db).endListeners) listener(userId)
 }
 
 /**
@@ -105,6 +121,7 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
   const cache = cacheOf(db)
   cache.dropUser(userId)
   cache.set(token, { tokenHash, userId, createdAt: now, lastSeenAt: now })
+  announceEnded(db, userId)
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -117,6 +134,7 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   cacheOf(db).dropUser(userId)
+  announceEnded(db, userId)
 }
 
 /** The account of a request that passed `requireUser`. */
@@ -150,7 +168,10 @@ async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: Sessio
     // Use renews a session, but only up to its absolute lifetime: a stolen cookie cannot be kept alive for ever.
     if (at - session.lastSeenAt > SESSION_IDLE_MS || at - session.createdAt > maxAgeMs) {
       cache.drop(token)
-      return db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute().then(() => null)
+      return db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute().then(() => {
+        announceEnded(db, session.userId)
+        return null
+      })
     }
     if (at - session.lastSeenAt > TOUCH_EVERY_MS) {
       session.lastSeenAt = at

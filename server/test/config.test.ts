@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
+import { loadLiveSettings } from '../src/live/settings.ts'
 
 const serverAppDist = path.resolve(import.meta.dirname, '../../app/dist')
 
@@ -43,5 +44,19 @@ describe('time-outs', () => {
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, /HEADERS_TIMEOUT_MS must not exceed/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('chat sockets', () => {
+  it.each([
+    ['a common limit of 1024', 1024, 512],
+    ['a generous limit', 1_048_576, 10_000],
+    ['no limit known', undefined, 10_000],
+  ])('leave half the descriptors to the rest of the service by default: %s', (_case, openFiles, max) => {
+    expect(loadLiveSettings({}, openFiles)).toMatchObject({ chatSocketsPerAccount: 3, chatSocketsMax: max })
+  })
+
+  it.each([['CHAT_SOCKETS_PER_ACCOUNT', '0'], ['CHAT_SOCKETS_MAX', 'many'], ['CHAT_SOCKETS_MAX', '2.5']])('refuse %s=%s', (setting, value) => {
+    expect(() => loadLiveSettings({ [setting]: value }, 1024)).toThrow(setting)
   })
 })

@@ -30,6 +30,7 @@ import type {
   WxPayResult,
 } from '@/shell/host/types.ts'
 import { HTTP_FAILURE_TEXT, HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
+import { ABNORMAL_CLOSURE } from '@/shell/host/socket-codes.ts'
 import { resolveScreen } from '@/screens/registry.ts'
 
 /** What the service answers: a reply, or a failure with a code (3: session refused). */
@@ -212,9 +213,10 @@ export class FakeSocket implements HostSocket {
   fail() {
     this.handlers.error()
   }
-  drop() {
+  /** Ends the connection with a close code: by default as a network failure does. */
+  drop(code = ABNORMAL_CLOSURE) {
     this.isOpen = false
-    this.handlers.close()
+    this.handlers.close(code)
   }
 }
 

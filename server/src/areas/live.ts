@@ -4,13 +4,14 @@ import { checkAllowance, FULL_ALLOWANCE, reportAllowance } from '../live/allowan
 import { InProcessBroadcaster, type Broadcaster } from '../live/broadcast.ts'
 import { allChannels, channelOf, MAX_PAGE_SIZE, subjectChannels } from '../live/channels.ts'
 import { ChatHub, type ChatMember } from '../live/chat.ts'
+import { ChatMutes } from '../live/chat-mutes.ts'
 import type { RecordingSource } from '../live/recording.ts'
 import type { LiveSettings } from '../live/settings.ts'
 import { LiveStreams, type StreamAnswer } from '../live/stream.ts'
 import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
 import { originAllowed } from '../origin.ts'
 import { done, refused, State } from '../reply.ts'
-import { sessionToken, userIdOf } from '../session.ts'
+import { onSessionsEnded, sessionToken, userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
@@ -25,6 +26,7 @@ export interface LiveOptions extends AreaOptions {
 }
 
 const NO_CHANNEL = '频道不存在'
+const NO_SESSION = { state: State.noSession, message: '登录已失效，请重新登录' }
 const WHOLE = /^\d{1,7}$/
 
 function pageSize(text: string): number | null {
@@ -48,8 +50,20 @@ function sendStream(reply: FastifyReply, answer: StreamAnswer, cacheControl: str
 export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster }: LiveOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
   const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, now })
-  const hub = new ChatHub({ broadcaster: broadcaster ?? new InProcessBroadcaster(), rule: live.chatRule, now })
-  app.addHook('onClose', async () => hub.close())
+  const hub = new ChatHub({
+    broadcaster: broadcaster ?? new InProcessBroadcaster(),
+    rule: live.chatRule,
+    now,
+    mutes: new ChatMutes(db, now),
+    socketsPerAccount: live.chatSocketsPerAccount,
+    socketsMax: live.chatSocketsMax,
+  })
+  // A login elsewhere closes the account's older sockets at once, not at the next heartbeat.
+  const stopHearing = onSessionsEnded(db, (userId) => hub.sessionsEnded(userId))
+  app.addHook('onClose', async () => {
+    stopHearing()
+    hub.close()
+  })
   const allowed = new Set(allowedOrigins)
   // Found before the upgrade, so that the socket listens from its first frame.
   const members = new WeakMap<FastifyRequest, ChatMember>()
@@ -150,19 +164,26 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
     '/websocket',
     {
       websocket: true,
-      // A page of another site would carry the user's cookie: the socket is for the app's own pages.
+      // Refusals carry a JSON body with their status, for a client that reads them.
       preValidation: async (request: FastifyRequest<{ Querystring: { channel?: string } }>, reply) => {
+        const tooFast = await app.limits.chatUpgrade.take(request)
+        if (tooFast) return reply.code(429).send(tooFast)
+        // A page of another site would carry the user's cookie: the socket is for the app's own pages.
         const origin = request.headers.origin
         if (origin === undefined || !originAllowed(request, origin, allowed)) {
           request.log.info({ origin }, 'chat from a foreign origin refused')
-          return reply.send(refused('请求来源不被允许'))
+          return reply.code(403).send(refused('请求来源不被允许'))
         }
         await app.identifyUser(request)
-        if (request.userId === null) return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
+        if (request.userId === null) return reply.code(401).send(NO_SESSION)
         const channel = request.query.channel
-        if (typeof channel !== 'string' || !(await channelOf(db, channel))) return reply.send(refused(NO_CHANNEL))
+        if (typeof channel !== 'string' || !(await channelOf(db, channel))) return reply.code(404).send(refused(NO_CHANNEL))
         const username = await usernameOf(db, request.userId)
-        if (username === undefined) return reply.code(401).send({ state: State.noSession, message: '登录已失效，请重新登录' })
+        if (username === undefined) return reply.code(401).send(NO_SESSION)
+        if (!hub.admits(request.userId)) {
+          request.log.warn({ sockets: hub.size }, 'chat full')
+          return reply.code(503).send(refused('聊天室繁忙，请稍后再试'))
+        }
         const userId = request.userId
         const sessionLive = async () => {
           await app.identifyUser(request)

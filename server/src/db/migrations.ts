@@ -574,6 +574,21 @@ const migrations: Record<string, Migration> = {
       for (const table of ['articles', 'news_channels', 'share_rewards', 'sign_ins']) await db.schema.dropTable(table).execute()
     },
   },
+  // An operator's mute of an account in the chat, until a moment; written by `npm run chat-mute`.
+  '0014_chat_mutes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chat_mutes')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('until_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_mutes_until').on('chat_mutes').column('until_at').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('chat_mutes').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -429,6 +429,13 @@ export interface PushSubscriptionsTable {
   created_at: number
 }
 
+export interface ChatMutesTable {
+  user_id: number
+  /** Epoch ms when the account may write in the chat again. */
+  until_at: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -470,4 +477,5 @@ export interface Database {
   news_channels: NewsChannelsTable
   articles: ArticlesTable
   push_subscriptions: PushSubscriptionsTable
+  chat_mutes: ChatMutesTable
 }

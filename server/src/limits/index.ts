@@ -48,6 +48,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   points: { keyOf: byAccount, lead: '操作过于频繁' },
   profile: { keyOf: byAccount, lead: '修改过于频繁' },
   push: { keyOf: byAccount, lead: '操作过于频繁' },
+  chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */

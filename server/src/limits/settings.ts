@@ -45,6 +45,8 @@ export const LIMIT_SETTINGS = {
   profile: ['LIMIT_PROFILE', '30/1h'],
   /** Push subscriptions handed in per account. */
   push: ['LIMIT_PUSH', '20/1h'],
+  /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
+  chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS

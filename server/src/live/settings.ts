@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { parseRule, type Rule } from '../limits/settings.ts'
 
 export interface LiveSettings {
@@ -9,6 +10,10 @@ export interface LiveSettings {
   sources: ReadonlyMap<string, string>
   /** Chat lines per user (LIMIT_CHAT). */
   chatRule: Rule
+  /** Chat sockets one account holds in this process; a further one replaces its oldest (CHAT_SOCKETS_PER_ACCOUNT). */
+  chatSocketsPerAccount: number
+  /** Chat sockets of this process in all; past them upgrades are refused (CHAT_SOCKETS_MAX). */
+  chatSocketsMax: number
 }
 
 type Env = Record<string, string | undefined>
@@ -38,7 +43,29 @@ function sources(raw: string | undefined): Map<string, string> {
   return map
 }
 
-export function loadLiveSettings(env: Env): LiveSettings {
+function count(raw: string | undefined, fallback: number, setting: string): number {
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${setting} must be a whole number above 0, got "${raw}"`)
+  return n
+}
+
+/** The process's soft limit of open descriptors where the system tells it (Linux), else undefined. */
+export function openFileLimit(): number | undefined {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return soft === undefined ? undefined : Number(soft)
+  } catch {
+    return undefined
+  }
+}
+
+// Half the descriptors at most, so that requests, the database and the files keep the rest.
+function socketsMaxFallback(openFiles: number | undefined): number {
+  return openFiles === undefined ? 10_000 : Math.max(1, Math.min(10_000, Math.floor(openFiles / 2)))
+}
+
+export function loadLiveSettings(env: Env, openFiles = openFileLimit()): LiveSettings {
   const text = (key: string) => env[key]?.trim() || undefined
   const chatUrl = text('LIVE_CHAT_URL')
   return {
@@ -46,6 +73,8 @@ export function loadLiveSettings(env: Env): LiveSettings {
     chatUrl: chatUrl === undefined ? undefined : absoluteUrl(chatUrl, 'LIVE_CHAT_URL', ['ws:', 'wss:']),
     sources: sources(text('LIVE_SOURCES')),
     chatRule: parseRule(text('LIMIT_CHAT') ?? '10/10s', 'LIMIT_CHAT'),
+    chatSocketsPerAccount: count(text('CHAT_SOCKETS_PER_ACCOUNT'), 3, 'CHAT_SOCKETS_PER_ACCOUNT'),
+    chatSocketsMax: count(text('CHAT_SOCKETS_MAX'), socketsMaxFallback(openFiles), 'CHAT_SOCKETS_MAX'),
   }
 }
 

@@ -227,6 +227,29 @@ describe('the chat', () => {
     expect(room.lines()).toEqual(['聊天室连接成功'])
   })
 
+  it('a close with 4001 (the session ended elsewhere) alerts the logged-in-elsewhere text, then opens login', async () => {
+    const room = await openRoom(1, null, {}, 'main')
+    room.socket()!.accept()
+    room.socket()!.drop(4001)
+    await flush()
+    const alert = screen.getByRole('alertdialog')
+    within(alert).getByText('您的账号异地登录！！请重新进入！')
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await flush()
+    expect(room.app.top()).toBe('login')
+    expect(room.app.shell.state.windows.at(-1)!.slideBack).toBe(false)
+  })
+
+  it.each([[4002], [1006], [1000]])('a close with %i is only noted, the room stays', async (code) => {
+    const room = await openRoom(1, null, {}, 'main')
+    room.socket()!.accept()
+    room.socket()!.drop(code)
+    await flush()
+    expect(room.lines()).toEqual(['聊天室连接成功', '聊天室连接关闭'])
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    expect(room.app.top()).toBe('QQLive')
+  })
+
   it('where the platform has no WebSocket, alerts "当前浏览器 Not support websocket" and has no chat', async () => {
     const room = await openRoom(1, null, { websocket: false })
     within(screen.getByRole('alertdialog')).getByText('当前浏览器 Not support websocket')

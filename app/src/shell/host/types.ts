@@ -189,7 +189,8 @@ export interface SocketHandlers {
   /** A text frame; binary frames are not passed on. */
   message(text: string): void
   error(): void
-  close(): void
+  /** The close code: 1000s from the protocol, 4000s from the service (4001: the session ended elsewhere), 1006 when no close came. */
+  close(code: number): void
 }
 
 /** A WebSocket connection; no handler is called after the screen closed it. */

@@ -12,7 +12,7 @@ class FakeWebSocket {
   onopen: (() => void) | null = null
   onmessage: ((e: { data: unknown }) => void) | null = null
   onerror: (() => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((e: { code: number }) => void) | null = null
   constructor(readonly url: string) {
     FakeWebSocket.made.push(this)
   }
@@ -34,7 +34,7 @@ function handlers() {
     open: () => heard.push('open'),
     message: (text) => heard.push(`message ${text}`),
     error: () => heard.push('error'),
-    close: () => heard.push('close'),
+    close: (code) => heard.push(`close ${code}`),
   }
   return { h, heard }
 }
@@ -59,8 +59,18 @@ describe('the socket that opens once its code is in', () => {
     expect(ws.sent).toEqual(['line'])
     socket.close()
     expect(ws.closed).toBe(true)
-    ws.onclose?.()
+    ws.onclose?.({ code: 1000 })
     expect(heard).toEqual(['open', 'message a:b:7'])
+  })
+
+  it('passes the close code of a close it did not ask for to the screen', async () => {
+    vi.stubGlobal('WebSocket', FakeWebSocket)
+    const { h, heard } = handlers()
+    laterSocket('wss://app.test/websocket', h)
+    await vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(1))
+    FakeWebSocket.made[0]!.opens()
+    FakeWebSocket.made[0]!.onclose?.({ code: 4001 })
+    expect(heard).toEqual(['open', 'close 4001'])
   })
 
   it('closed before its code is in, never opens', async () => {

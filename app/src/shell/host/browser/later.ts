@@ -1,3 +1,4 @@
+import { ABNORMAL_CLOSURE } from '../socket-codes.ts'
 import type { HostSocket, ShareModule, SocketHandlers, WxPayModule } from '../types.ts'
 import type { CashierVisit } from './wxpay.ts'
 import { onDemand } from './onDemand.ts'
@@ -42,7 +43,7 @@ export function laterSocket(url: string, handlers: SocketHandlers): HostSocket |
     () => {
       if (closed) return
       handlers.error()
-      handlers.close()
+      handlers.close(ABNORMAL_CLOSURE)
     },
   )
   return {

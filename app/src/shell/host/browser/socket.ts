@@ -1,3 +1,4 @@
+import { ABNORMAL_CLOSURE } from '../socket-codes.ts'
 import type { HostSocket, SocketHandlers } from '../types.ts'
 
 /** The browser's WebSocket, text frames only; undefined where the browser has none. */
@@ -11,7 +12,7 @@ export function browserSocket(url: string, handlers: SocketHandlers): HostSocket
     console.debug('socket refused', e)
     queueMicrotask(() => {
       handlers.error()
-      handlers.close()
+      handlers.close(ABNORMAL_CLOSURE)
     })
     return { send: () => false, close: () => {} }
   }
@@ -21,7 +22,7 @@ export function browserSocket(url: string, handlers: SocketHandlers): HostSocket
     if (!closedHere && typeof e.data === 'string') handlers.message(e.data)
   }
   socket.onerror = () => !closedHere && handlers.error()
-  socket.onclose = () => !closedHere && handlers.close()
+  socket.onclose = (e: CloseEvent) => !closedHere && handlers.close(e.code)
   return {
     send(text) {
       if (closedHere || socket.readyState !== WebSocket.OPEN) return false
