@@ -43,6 +43,8 @@ function pemText(env: Env, name: string): { setting: string; text?: string } {
 function parses(text: string, kind: 'private' | 'public'): boolean {
   const blocks = text.match(PEM_BLOCK) ?? []
   if (blocks.length === 0 || (kind === 'private' && blocks.length > 1)) return false
+  // A private key would yield its public half, but it is a secret in a setting that is not kept as one.
+  if (kind === 'public' && blocks.some((block) => /^-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(block))) return false
   try {
     for (const block of blocks) (kind === 'private' ? createPrivateKey : createPublicKey)(block)
     return true

@@ -87,6 +87,7 @@ describe('key settings given as PEM', () => {
   it.each([
     ['a private key that is not PEM', { WXPAY_MCH_PRIVATE_KEY: 'not a key' }, 'WXPAY_MCH_PRIVATE_KEY'],
     ['a public key where a private one belongs', { WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY: publicPem() }, 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY'],
+    ['a private key where a public one belongs', { WXPAY_PLATFORM_PUBLIC_KEY: privatePem() }, 'WXPAY_PLATFORM_PUBLIC_KEY'],
     ['a broken second platform key', { WXPAY_PLATFORM_PUBLIC_KEY: two('-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n') }, 'WXPAY_PLATFORM_PUBLIC_KEY'],
     ['a key file that does not exist', { WXPAY_MCH_PRIVATE_KEY_FILE: '/nonexistent/merchant.pem' }, 'WXPAY_MCH_PRIVATE_KEY_FILE'],
   ])('name their setting for %s, in development too', (_case, env: Record<string, string>, setting) => {
