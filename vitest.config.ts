@@ -29,6 +29,9 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           // Services started by the tests link the cached demo videos.
           globalSetup: ['../e2e/global-setup.ts'],
+          // A file's first test seeds the whole question bank in its worker, all workers at
+          // once: on a shared machine under load that alone can pass vitest's 5 s.
+          testTimeout: 30_000,
         },
       },
       {
