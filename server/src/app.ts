@@ -102,8 +102,9 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(bankRoutes, areas)
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
-  // The sandbox's keys live beside the database file; a database in memory gets keys for the process.
-  await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile ? config.dataDir : undefined) })
+  // The sandbox's keys live beside the database file; a database in memory, and a production
+  // service (which keeps no made key in its data folder), get keys for the process.
+  await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })

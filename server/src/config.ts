@@ -1,13 +1,16 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
-import { loadPaySettings, type PaySettings } from './pay/settings.ts'
+import type { PaySettings } from './pay/settings.ts'
 import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
+import { loadStartSettings } from './production.ts'
 
 export type TrustProxy = boolean | string
 
 export interface Config {
+  /** NODE_ENV=production: no demo account or data, and no key made and kept in the data folder. */
+  production: boolean
   port: number
   host: string
   /** Folder holding the database file; created on start. */
@@ -121,7 +124,10 @@ export function loadConfig(env: Env = process.env): Config {
   const requestTimeoutMs = millis(env, 'REQUEST_TIMEOUT_MS', 30_000)
   // Node refuses to start with a headers limit above the whole request's.
   if (headersTimeoutMs > requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
+  // Before the other key settings: it names every one that production lacks at once.
+  const { production, pay } = loadStartSettings(env)
   return {
+    production,
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
@@ -136,7 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: millis(env, 'IDLE_TIMEOUT_MS', 30_000),
     limits: loadLimits(env),
     sessionMaxAgeMs: days(text(env, 'SESSION_MAX_DAYS'), 90, 'SESSION_MAX_DAYS'),
-    pay: loadPaySettings(env),
+    pay,
     videoCacheDir: path.resolve(cwd, text(env, 'VIDEO_CACHE_DIR') ?? path.join(serverRoot, '../.cache/videos')),
     videoUrlSecret: secret(text(env, 'VIDEO_URL_SECRET'), 'VIDEO_URL_SECRET'),
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),

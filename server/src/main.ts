@@ -1,9 +1,20 @@
-import { loadConfig } from './config.ts'
+import { loadConfig, type Config } from './config.ts'
 import { DEMO_PHONE } from './seed/demo.ts'
 import { startServer } from './start.ts'
 
-const server = await startServer(loadConfig())
-server.app.log.info(`Quorvel service at ${server.url} (demo account ${DEMO_PHONE})`)
+// A setting that is missing or wrong is the operator's to fix: one line that names it, no stack.
+function settings(): Config {
+  try {
+    return loadConfig()
+  } catch (err) {
+    process.stderr.write(`Quorvel service not started: ${err instanceof Error ? err.message : String(err)}\n`)
+    process.exit(1)
+  }
+}
+
+const config = settings()
+const server = await startServer(config)
+server.app.log.info(`Quorvel service at ${server.url}${config.production ? '' : ` (demo account ${DEMO_PHONE})`}`)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

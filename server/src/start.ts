@@ -6,8 +6,10 @@ import type { Config } from './config.ts'
 import { createDb, migrate, type Db } from './db/index.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
-import { seedDemo } from './seed/demo.ts'
+import { seedCatalogue, seedDemo } from './seed/demo.ts'
 import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
+
+export const SANDBOX_WARNING = 'payments are simulated by the built-in sandbox (WXPAY_SANDBOX on): no money is taken'
 
 export interface RunningServer {
   url: string
@@ -23,9 +25,10 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
   const db = createDb(config.dbFile)
   try {
     await migrate(db)
-    await seedDemo(db, config)
+    await (config.production ? seedCatalogue(db) : seedDemo(db, config))
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
+    if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     // The demo courses then have no picture, but the service still serves everything else.
     await Promise.all([
       prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), await demoCourseAssets(db), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),

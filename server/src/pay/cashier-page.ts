@@ -36,6 +36,7 @@ export function cashierPage(view: CashierView): string {
   return page(
     '微信支付（沙箱）',
     `<p class="badge">微信支付 · 沙箱</p>
+<p class="simulated" id="simulated">这是模拟支付，不会扣款</p>
 <p class="merchant">${escape(view.merchant)}<span>商户号 ${escape(view.mchId)}</span></p>
 <p class="amount">￥${yuan(view.totalFen)}</p>
 <p class="description">${escape(view.description)}</p>
@@ -63,6 +64,7 @@ export function errorPage(message: string): string {
 export const CASHIER_CSS = `body{margin:0;font-family:system-ui,sans-serif;background:#ededed;color:#222}
 .card{max-width:420px;margin:10vh auto;background:#fff;border-radius:12px;padding:24px;text-align:center}
 .badge{color:#07c160;font-weight:600}
+.simulated{background:#fff7e6;color:#ad6800;border-radius:6px;padding:8px;font-size:14px}
 .merchant{font-size:18px}.merchant span{display:block;color:#888;font-size:13px}
 .amount{font-size:36px;font-weight:600;margin:16px 0}
 .description,.trade,.hint{color:#555;font-size:14px}

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../passwords.ts'
 import { seedLiveChannels } from '../live/demo-channels.ts'
+import { ensureChannels } from '../me/news.ts'
 import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
@@ -28,6 +29,28 @@ const DEMO_ENROLMENTS = [
   { domain_id: 9, class_name: '临床执业医师全程班', paid: 1, valid: 1, is_ok: '是' },
   { domain_id: 2, class_name: '西药师精讲班', paid: 0, valid: 1, is_ok: '否' },
 ] as const
+
+async function seedAds(db: Db): Promise<void> {
+  const { count } = await db.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  if (Number(count) === 0) {
+    await db.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()
+  }
+}
+
+/**
+ * What a production service starts with: the question bank with its papers, the classes and
+ * courses, the news and live channels and the ads; no account, and nothing that one made
+ * (orders, answers, sign-ins, purchases, questions) nor demo news. Each part only when missing.
+ */
+export async function seedCatalogue(db: Db, now = Date.now(), questionLines?: readonly string[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await seedBank(trx, questionLines)
+    await seedCourses(trx, undefined, now)
+    await ensureChannels(trx)
+    await seedAds(trx)
+  })
+  await seedLiveChannels(db)
+}
 
 /**
  * Fills a fresh database with the question bank, the demo account, its enrolments and the ads.
@@ -76,10 +99,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await seedDemoPayments(trx, userId, now)
     await seedCourses(trx, userId, now)
     await seedPersonal(trx, userId, now)
-    const { count } = await trx.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-    if (Number(count) === 0) {
-      await trx.insertInto('ads').values(ADS.map((ad, i) => ({ ...ad, sort: (i + 1) * 10 }))).execute()
-    }
+    await seedAds(trx)
   })
   await seedLiveChannels(db)
 }
