@@ -104,6 +104,7 @@ describe('key settings given as PEM', () => {
       WXPAY_MCH_PRIVATE_KEY_FILE: path.join(dir, 'merchant.pem'),
       WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY: privatePem().replace(/\n/g, '\\n'),
       WXPAY_PLATFORM_PUBLIC_KEY: two(publicPem()),
+      WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_OLD,PUB_KEY_ID_NEW',
     }
     expect(() => loadConfig(env)).not.toThrow()
   })
