@@ -43,10 +43,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openWallet(member: Scripted = ok({ money: 100, picture: '', integral: 0 })) {
+async function openWallet(member: Scripted = ok({ money: 100, picture: '', integral: 0 }), user: Scripted = ok({ name: '张明' })) {
   const app = await startShell()
   app.service
-    .on(SHOWUSER, ok({ name: '张明' }))
+    .on(SHOWUSER, user)
     .on(MEMBER, member)
     .on(TOP_UP, ok({ id: 41 }))
     .on(RECORDS, ok(paid))
@@ -81,6 +81,14 @@ describe('wallet: my wallet', () => {
     await mine.findByText('张明')
     expect(document.querySelector('[data-balance]')!.textContent).toBe('100￥')
     expect(app.service.sent(MEMBER)).toEqual([{}])
+  })
+
+  it('an empty name shows the user name, which the top-up detail then carries', async () => {
+    const { mine, kept } = await openWallet(undefined, ok({ name: '', username: 'quorvel01' }))
+    await mine.findByText('quorvel01')
+    await fireEvent.click(screen.getByRole('button', { name: '￥6' }))
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await vi.waitFor(() => expect(kept('ydetail')).toBe('quorvel01充值余额：6元宝'))
   })
 
   it('a balance of 0 shows "0￥"', async () => {
