@@ -230,11 +230,11 @@ describe('wallet: payment records', () => {
   })
 
   it.each([
-    ['已支付', colliding, 0],
-    ['已支付', colliding, 1],
-    ['未支付', unpaid, 0],
-    ['未支付', unpaid, 1],
-  ] as const)('on "%s", deleting one of two records with the same id sends its own type and removes only its row (%#)', async (tab, records, at) => {
+    ['已支付', 'the payment', colliding, 0],
+    ['已支付', 'the debit', colliding, 1],
+    ['未支付', 'the enrolment', unpaid, 0],
+    ['未支付', 'the top-up', unpaid, 1],
+  ] as const)('on "%s", deleting %s of two records with id 1 sends its own type and removes only its row', async (tab, _, records, at) => {
     const { app, list, titles } = await openRecords(tab, ok(records))
     const toast = vi.spyOn(app.shell, 'toast')
     app.service.on(DELETE, ok())
