@@ -26,6 +26,19 @@ export interface UserRecord {
   applys: Enrolment[]
 }
 
+/** App event of the names the service took from a profile save: a `ShownUser`. */
+export const USER_EVENT = 'userChange'
+export type ShownUser = {
+  name: string
+  username: string
+}
+
+/** The name a screen shows for the user: the legal name, or the user name while there is none. */
+export function shownName(record: Partial<UserRecord> | null | undefined): string | undefined {
+  for (const n of [record?.name, record?.username]) if (typeof n === 'string' && n !== '') return n
+  return undefined
+}
+
 export interface MemberRecord {
   money: number
   picture: string

@@ -41,6 +41,7 @@ describe('main window: set-up', () => {
     ['a name', '王医生', { name: '王医生' }],
     ['no name', '小张', {}],
     ['an empty name', '小张', { name: '' }],
+    ['an empty name beside a user name', 'quorvel01', { name: '', username: 'quorvel01' }],
   ])('a user record with %s titles the my-learning tab "%s"', async (_, expected, user) => {
     const app = await startShell()
     app.service.hold(SHOWUSER).on('/UI/showAd.do', ok([]))

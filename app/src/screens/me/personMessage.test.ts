@@ -91,6 +91,41 @@ describe('profile: form', () => {
   })
 })
 
+describe('profile: a new user name', () => {
+  const TAKEN = ok()
+  it.each([
+    ['a new user name', 'quorvel02', TAKEN, 'quorvel02'],
+    ['a change of case only', 'Quorvel01', TAKEN, 'Quorvel01'],
+    ['a refused save', 'quorvel02', state(2, '该昵称已被使用'), 'quorvel01'],
+  ])('after %s the bank and the fourth tab use %s as the service holds it', async (_, typed, reply, held) => {
+    const app = await startShell({ store: { nicheng: 'quorvel01', domid: 9, subid: 92 } })
+    const record = { ...RECORD, name: '' }
+    app.service.on(SHOWUSER, ok(record)).on('/UI/showAd.do', ok([]))
+    // A save the service takes changes its record.
+    app.service.on(SAVE, (fields) => {
+      if (reply === TAKEN) app.service.on(SHOWUSER, ok({ ...record, username: fields.username }))
+      return reply
+    })
+    app.open('main')
+    await screen.findByText('药师专区')
+    app.open('personMessage')
+    await vi.waitFor(() => expect((screen.getByLabelText('昵称:') as HTMLInputElement).value).toBe('quorvel01'))
+    await fireEvent.update(screen.getByLabelText('昵称:'), typed)
+    await fireEvent.click(screen.getByRole('button', { name: '修改个人信息' }))
+    const alert = await screen.findByRole('alertdialog')
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await settle()
+    expect(app.shell.store.get('nicheng')).toBe(held)
+
+    await fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await fireEvent.click(screen.getByRole('button', { name: '我的学习' }))
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(held)
+    app.service.on('/testResult/findMyExercise.do', { reply: { entity: {} } })
+    app.open('myExercise')
+    await vi.waitFor(() => expect(app.service.sent('/testResult/findMyExercise.do')).toEqual([{ username: held }]))
+  })
+})
+
 describe('profile: birth-date dialog', () => {
   const THIS_YEAR = new Date().getFullYear()
 

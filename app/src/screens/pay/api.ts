@@ -5,11 +5,26 @@ import type { WxPaySigned } from '@/shell/host/types.ts'
 // Enrolment, order and wallet calls; the enrolment's lists are the course area's. The service
 // knows the user from the session and decides every amount: the app's figures are only shown.
 
+/** What an unpaid record's payment window needs, as the service answers it. */
+export interface UnpaidOrder {
+  kind: 'apply' | 'topup'
+  id: number
+  /** Whole yuan. */
+  money: number
+  trade_no: string
+  desc: string
+  detail: string
+}
+
 export interface PayRecord {
-  id: Id
+  /** Unique in the list: ids of different kinds of record may be equal. */
+  key: string
+  id: number
   message: string
   /** The service's; sent back as it came. */
-  type: number | string | null
+  type: number
+  /** Unpaid records only. */
+  pay?: UnpaidOrder
 }
 
 /** Which order a payment is for: the enrolment's `apply_id`, or the top-up's `yue`. */
@@ -19,7 +34,7 @@ const orderFields = (field: OrderField, id: Id): Record<string, string> => ({ [f
 
 export const enrolApi = {
   save: (f: { domain_id: string; subjects_ids: string; classes_id: string }) =>
-    call<Reply<{ apply_id?: Id }>>('/UIuser/saveApply.do', f),
+    call<Reply<{ apply_id?: Id; money?: number }>>('/UIuser/saveApply.do', f),
 }
 
 export const payApi = {

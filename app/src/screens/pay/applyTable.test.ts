@@ -43,21 +43,22 @@ describe('enrolment form', () => {
     expect(Number(number!.slice(5))).toBeGreaterThanOrEqual(before)
   })
 
-  it('confirming registers the enrolment, keeps the order for pay and opens it with the amount', async () => {
+  it('confirming registers the enrolment, keeps the order for pay and opens it with the service\'s amount', async () => {
     const { app, form, kept } = await openForm()
     const number = form.getAllByRole('definition')[0]!.textContent
-    await confirm(app, ok({ apply_id: 41 }))
+    // The service's price list changed since the tab showed 294.
+    await confirm(app, ok({ apply_id: 41, money: 300 }))
     expect(app.service.sent(SAVE)).toEqual([{ domain_id: '9', subjects_ids: '31,32,33', classes_id: '7' }])
     expect(['tradeNo', 'desc', 'detail', 'applyId', 'money'].map(kept)).toEqual([
       number,
       '张明报名:基础综合,临床综合,人文综合',
       '张明支付学费，报名:冲刺班:基础综合,临床综合,人文综合',
       41,
-      294,
+      300,
     ])
     await screen.findByRole('heading', { name: '报名支付' })
     expect(app.windows()).toEqual(['applyTable', 'pay'])
-    expect(screen.getByText('￥294')).toBeTruthy()
+    expect(screen.getByText('￥300')).toBeTruthy()
   })
 
   it('sends a single subject without a comma, and every try under the one order number', async () => {
@@ -65,7 +66,7 @@ describe('enrolment form', () => {
     await confirm(app, state(2))
     await fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '确定' }))
     const first = kept('tradeNo')
-    await confirm(app, ok({ apply_id: 42 }))
+    await confirm(app, ok({ apply_id: 42, money: 98 }))
     expect(app.service.sent(SAVE).map((f) => f.subjects_ids)).toEqual(['31', '31'])
     expect(kept('tradeNo')).toBe(first)
     expect(kept('applyId')).toBe(42)
@@ -73,6 +74,7 @@ describe('enrolment form', () => {
 
   it.each<[string, string, Scripted]>([
     ['a refusal', '报名表信息有误，请返回重填！', state(2)],
+    ['a refusal with a reason', '您已报名该班次并已缴费', state(2, '您已报名该班次并已缴费')],
     ['an acceptance without an order id', '报名表信息有误，请返回重填！', ok({})],
     ['a failed request', '报名表提交失败！', failure(HttpCode.network)],
   ])('%s alerts "%s", keeps the earlier order id and amount and opens nothing', async (_, text, reply) => {

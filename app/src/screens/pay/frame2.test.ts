@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
-import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
+import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settle } from '@/test/gestures.ts'
 
@@ -248,6 +248,30 @@ describe('enrolment tab: submitting', () => {
     const win = app.shell.state.windows.at(-1)!
     expect(win.slideBack).toBe(false)
     expect(win.pageParam.apply).toEqual([9, [31, 32, 33], 7, '张明', '13800000000', '临床执业医师', '精品班', '基础综合,临床综合,人文综合', 2400])
+  })
+
+  it('backing out of the form and submitting again shows the fee, and pay hands WeChat the answered amount', async () => {
+    const { app } = await openTab()
+    app.service
+      .on('/UIuser/saveApply.do', ok({ apply_id: 41, money: 2400 }))
+      .on('/UIuser/checkAndWxPayApply.do', ok())
+      .on('/UIuser/wxPayParams.do', ok({ appid: 'wx', partnerid: '1', prepayid: 'p', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }))
+      .on('/UIuser/checkWxPay.do', state(1))
+    await pickAll()
+    const form = async () => within(await screen.findByRole('heading', { name: '报名表' }).then((h) => h.closest('section')!))
+    await fireEvent.click(screen.getByRole('button', { name: '提交' }))
+    await fireEvent.click((await form()).getByRole('button', { name: '返回' }))
+    expect(app.shell.store.get('classmoney')).toBeUndefined()
+    await vi.waitFor(() => expect(app.top()).toBe('main'))
+
+    await fireEvent.click(screen.getByRole('button', { name: '提交' }))
+    const again = await form()
+    expect(again.getByText('班次费用:￥').nextElementSibling?.textContent).toBe('2400')
+    await fireEvent.click(again.getByRole('button', { name: '确认报名' }))
+    await screen.findByRole('heading', { name: '报名支付' })
+    screen.getByText('￥2400')
+    await fireEvent.click(screen.getByRole('button', { name: '微信支付' }))
+    await vi.waitFor(() => expect(app.wxPay.orders.map((o) => o.totalFee)).toEqual([240000]))
   })
 
   it('keeps the subjects it confirmed when another screen stores a subject list later', async () => {

@@ -12,9 +12,30 @@ const RECORDS = '/UIuser/appGetPayMessage.do'
 const DELETE = '/UIuser/appDeletePayMessage.do'
 
 const paid = [
-  { id: 16, message: '报名:基础综合 ￥800', type: 2 },
-  { id: 17, message: '余额充值 ￥98', type: 1 },
-  { id: 18, message: '余额充值 ￥98', type: 1 },
+  { key: 'payment-16', id: 16, message: '报名:基础综合 ￥800', type: 2 },
+  { key: 'payment-17', id: 17, message: '余额充值 ￥98', type: 1 },
+  { key: 'payment-18', id: 18, message: '余额充值 ￥98', type: 1 },
+]
+// A payment and a debit under the same id, told apart by their type and key only.
+const colliding = [
+  { key: 'payment-1', id: 1, type: 1, message: '余额充值100元宝' },
+  { key: 'debit-1', id: 1, type: 3, message: '购买视频：第一讲 心血管 ￥5' },
+]
+const unpaid = [
+  {
+    key: 'apply-1',
+    id: 1,
+    type: 2,
+    message: '报名:基础综合 ￥800',
+    pay: { kind: 'apply', id: 1, money: 800, trade_no: 'apply1766476800000', desc: '张明报名:基础综合', detail: '张明支付学费，报名:精品班:基础综合' },
+  },
+  {
+    key: 'topup-1',
+    id: 1,
+    type: 1,
+    message: '余额充值 ￥30',
+    pay: { kind: 'topup', id: 1, money: 30, trade_no: 'yue20261223080000', desc: 'TesmarinQuorvel余额充值', detail: '张明充值余额：30元宝' },
+  },
 ]
 
 afterEach(() => {
@@ -22,10 +43,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openWallet(member: Scripted = ok({ money: 100, picture: '', integral: 0 })) {
+async function openWallet(member: Scripted = ok({ money: 100, picture: '', integral: 0 }), user: Scripted = ok({ name: '张明' })) {
   const app = await startShell()
   app.service
-    .on(SHOWUSER, ok({ name: '张明' }))
+    .on(SHOWUSER, user)
     .on(MEMBER, member)
     .on(TOP_UP, ok({ id: 41 }))
     .on(RECORDS, ok(paid))
@@ -60,6 +81,14 @@ describe('wallet: my wallet', () => {
     await mine.findByText('张明')
     expect(document.querySelector('[data-balance]')!.textContent).toBe('100￥')
     expect(app.service.sent(MEMBER)).toEqual([{}])
+  })
+
+  it('an empty name shows the user name, which the top-up detail then carries', async () => {
+    const { mine, kept } = await openWallet(undefined, ok({ name: '', username: 'quorvel01' }))
+    await mine.findByText('quorvel01')
+    await fireEvent.click(screen.getByRole('button', { name: '￥6' }))
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await vi.waitFor(() => expect(kept('ydetail')).toBe('quorvel01充值余额：6元宝'))
   })
 
   it('a balance of 0 shows "0￥"', async () => {
@@ -168,14 +197,14 @@ describe('wallet: payment records', () => {
   }
 
   it.each([
-    ['已支付', 'yes', true],
-    ['未支付', 'no', false],
-  ] as const)('"%s" lists the records of kind %s in reply order', async (tab, yesNo, deletable) => {
+    ['已支付', 'yes'],
+    ['未支付', 'no'],
+  ] as const)('"%s" lists the records of kind %s in reply order, each with its delete button', async (tab, yesNo) => {
     const { app, list, titles } = await openRecords(tab)
     await vi.waitFor(() => expect(titles()).toEqual(paid.map((p) => p.message)))
     expect(app.service.sent(RECORDS)).toEqual([{ yes_no: yesNo }])
     expect(list().getAllByText(tab)).toHaveLength(3)
-    expect(list().queryAllByRole('button', { name: '删除' }).length > 0).toBe(deletable)
+    expect(list().getAllByRole('button', { name: '删除' })).toHaveLength(3)
     expect(app.shell.state.progress).toBeUndefined()
   })
 
@@ -200,6 +229,25 @@ describe('wallet: payment records', () => {
     expect(toast).toHaveBeenCalledWith('删除成功!', 1000)
   })
 
+  it.each([
+    ['已支付', 'the payment', colliding, 0],
+    ['已支付', 'the debit', colliding, 1],
+    ['未支付', 'the enrolment', unpaid, 0],
+    ['未支付', 'the top-up', unpaid, 1],
+  ] as const)('on "%s", deleting %s of two records with id 1 sends its own type and removes only its row', async (tab, _, records, at) => {
+    const { app, list, titles } = await openRecords(tab, ok(records))
+    const toast = vi.spyOn(app.shell, 'toast')
+    app.service.on(DELETE, ok())
+    await vi.waitFor(() => expect(titles()).toHaveLength(2))
+    await fireEvent.click(list().getAllByRole('button', { name: '删除' })[at]!)
+    await settle()
+    const { type, id } = records[at]!
+    expect(app.service.sent(DELETE).map((f) => JSON.parse(f.data!))).toEqual([[{ type, id }]])
+    expect(titles()).toEqual([records[1 - at]!.message])
+    expect(toast).toHaveBeenCalledWith('删除成功!', 1000)
+    expect(app.windows()).toEqual(['myWallet'])
+  })
+
   it('a failed delete alerts and keeps the row', async () => {
     const { app, list, titles } = await openRecords('已支付')
     app.service.on(DELETE, failure(HttpCode.network))
@@ -207,5 +255,57 @@ describe('wallet: payment records', () => {
     await fireEvent.click(list().getAllByRole('button', { name: '删除' })[0]!)
     await acknowledge('删除失败，请重试！')
     expect(titles()).toHaveLength(3)
+  })
+})
+
+describe('wallet: paying an unpaid record', () => {
+  async function openUnpaid() {
+    const opened = await openWallet()
+    opened.app.service.on(RECORDS, ok(unpaid)).on('/UIuser/checkWxPay.do', state(1))
+    await fireEvent.click(screen.getByRole('button', { name: '未支付' }))
+    const list = opened.frame('money_frame_2')
+    await list.findByText(unpaid[1]!.message)
+    const row = (message: string) => list.getByRole('button', { name: new RegExp(message.replace(/[$()*+.?[\\\]^{|}]/g, '\\$&')) })
+    return { ...opened, list, row }
+  }
+
+  it.each([
+    ['an enrolment', 0, '报名支付', 'apply_id', ['applyId', 'tradeNo', 'money', 'desc', 'detail'], 800],
+    ['a top-up', 1, '余额充值', 'yue', ['yapplyId', 'ytradeNo', 'ymoney', 'ydesc', 'ydetail'], '30'],
+  ] as const)('a tap on %s opens its payment window with the answered values', async (_, at, title, field, orderKeys, money) => {
+    const { app, row, kept } = await openUnpaid()
+    const { pay } = unpaid[at]!
+    await fireEvent.click(row(unpaid[at]!.message))
+    const win = within(await screen.findByRole('heading', { name: title }).then((h) => h.closest('section')!))
+    expect(orderKeys.map(kept)).toEqual([pay.id, pay.trade_no, money, pay.desc, pay.detail])
+    win.getByText(`￥${pay.money}`)
+
+    await fireEvent.click(win.getByRole('button', { name: '微信支付' }))
+    await vi.waitFor(() => expect(app.wxPay.orders).toHaveLength(1))
+    expect(app.service.sent('/UIuser/checkAndWxPayApply.do')).toEqual([{ [field]: '1', out_trade_no: pay.trade_no, phone: 'phone' }])
+    expect(app.wxPay.orders[0]).toMatchObject({ description: pay.desc, detail: pay.detail, totalFee: pay.money * 100, tradeNo: pay.trade_no })
+  })
+
+  it('a paid record, or an unpaid one swiped open, opens nothing on a tap', async () => {
+    const { app, list, row } = await openUnpaid()
+    const body = row(unpaid[0]!.message)
+    await fireEvent.pointerDown(body, { clientX: 200 })
+    await fireEvent.pointerMove(body, { clientX: 100 })
+    await fireEvent.pointerUp(body, { clientX: 100 })
+    await fireEvent.click(body)
+    // The tap on the open row closes it.
+    await fireEvent.pointerDown(body, { clientX: 100 })
+    await fireEvent.pointerUp(body, { clientX: 100 })
+    await fireEvent.click(body)
+    await settle()
+    expect(app.windows()).toEqual(['myWallet'])
+    expect(list.getAllByRole('button', { name: '删除' })).toHaveLength(2)
+
+    app.service.on(RECORDS, ok(paid))
+    await fireEvent.click(screen.getByRole('button', { name: '已支付' }))
+    const paidList = within(document.querySelector<HTMLElement>('[data-frame=money_frame_1]')!)
+    await fireEvent.click(await paidList.findByText(paid[0]!.message))
+    await settle()
+    expect(app.windows()).toEqual(['myWallet'])
   })
 })
