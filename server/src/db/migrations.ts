@@ -601,6 +601,12 @@ const migrations: Record<string, Migration> = {
       // Orders placed before kept the provider's own two hours from their placement.
       await sql`insert into payments_new (id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, expires_at, paid_at, transaction_id, hidden_at, created_at)
         select id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, coalesce(prepay_at, created_at) + 7200000, paid_at, transaction_id, hidden_at, created_at from payments`.execute(db)
+      // An order placed before went to the provider under the app's number. Kept aside: dropping
+      // the old table would take the rows of a table referring to it along.
+      await sql`create table payment_attempts_carry as select id as payment_id, trade_no, prepay_id, prepay_at, state, transaction_id
+        from payments where trade_no is not null and prepay_id is not null`.execute(db)
+      await db.schema.dropTable('payments').execute()
+      await db.schema.alterTable('payments_new').renameTo('payments').execute()
       await db.schema
         .createTable('payment_attempts')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -613,12 +619,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('transaction_id', 'varchar(64)')
         .addColumn('closed_at', 'bigint')
         .execute()
-      // An order placed before went to the provider under the app's number.
       await sql`insert into payment_attempts (payment_id, out_trade_no, prepay_id, placed_at, expires_at, state, transaction_id)
-        select id, trade_no, prepay_id, prepay_at, prepay_at + 7200000, case when state = 'paid' then 'paid' else 'open' end, transaction_id
-        from payments where trade_no is not null and prepay_id is not null`.execute(db)
-      await db.schema.dropTable('payments').execute()
-      await db.schema.alterTable('payments_new').renameTo('payments').execute()
+        select payment_id, trade_no, prepay_id, prepay_at, prepay_at + 7200000, case when state = 'paid' then 'paid' else 'open' end, transaction_id
+        from payment_attempts_carry`.execute(db)
+      await db.schema.dropTable('payment_attempts_carry').execute()
       await db.schema.createIndex('payments_trade').on('payments').columns(['user_id', 'trade_no']).unique().where(sql.ref('trade_no'), 'is not', null).execute()
       await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'state', 'id']).execute()
       await db.schema.createIndex('payments_enrolment').on('payments').column('enrolment_id').execute()
@@ -658,4 +662,10 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '(unknown)'} failed`, { cause: error })
   }
+}
+
+/** Migrates up to and including `name`: for tests of a migration over the rows made before it. */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name)
+  if (error) throw new Error(`migration to ${name} failed`, { cause: error })
 }
