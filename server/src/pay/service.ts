@@ -82,7 +82,18 @@ export class PayService {
    * older placements are settled (a paid one credits the order) and closed, and the order is
    * placed anew under a fresh provider number, so that two placements are never payable at once.
    */
-  async placementOf(order: PayOrder): Promise<Placement> {
+  placementOf(order: PayOrder): Promise<Placement> {
+    // Two taps at once would otherwise place the order twice, both payable.
+    const pending = this.placing.get(order.id)
+    if (pending) return pending
+    const placing = this.place(order).finally(() => this.placing.delete(order.id))
+    this.placing.set(order.id, placing)
+    return placing
+  }
+
+  private readonly placing = new Map<number, Promise<Placement>>()
+
+  private async place(order: PayOrder): Promise<Placement> {
     const now = this.now()
     const open = await openAttemptsOf(this.db, order.id)
     const margin = Math.min(10 * 60_000, this.lifeMs / 4)
