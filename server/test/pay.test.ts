@@ -50,6 +50,8 @@ describe('payment notification', () => {
     const note = notification(transaction(outTradeNo, 9800), { ...opts, nowMs })
     expect(await sendNotification(s.app, note)).toBe(status)
     expect(await balance(s, userId)).toBe(5)
+    // Unsigned posts are anyone's: nothing of them is kept.
+    expect(await s.db.selectFrom('pay_notifications').select('id').execute()).toEqual([])
     const check = await (await s.userClient('payer02')).client.post('/UIuser/appGetPayMessage.do', { yes_no: 'yes' })
     expect(check.body.data).toEqual([])
   })

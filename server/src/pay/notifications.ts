@@ -1,9 +1,8 @@
 import type { Db } from '../db/index.ts'
 import type { NotifyOutcome } from './notify.ts'
 
-// The payment notifications received, for the operators ("I paid and got nothing"): what each
-// named and what became of it. Anyone can post to the notification address, so the table is
-// kept short by age and by count.
+// The payment notifications received with the platform's signature, for the operators ("I paid
+// and got nothing"): what each named and what became of it, kept short by age and by count.
 
 const KEEP_MS = 90 * 24 * 3600_000
 const KEEP_ROWS = 100_000
@@ -17,7 +16,8 @@ export async function recordNotification(db: Db, at: number, outcome: NotifyOutc
       out_trade_no: named?.tradeNo ?? null,
       transaction_id: named?.transactionId ?? null,
       outcome: outcome.kind,
-      reason: 'reason' in outcome ? outcome.reason.slice(0, 40) : null,
+      // An ignored event's type is the sender's text: kept plain, for an operator's terminal.
+      reason: 'reason' in outcome ? outcome.reason.replace(/[^\w.:-]/g, '').slice(0, 40) : null,
     })
     .execute()
 }

@@ -219,7 +219,8 @@ export class PayService {
 
   async notification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NotifyOutcome> {
     const outcome = await handleNotification(this.notifyContext, headers, rawBody)
-    await recordNotification(this.db, this.now(), outcome)
+    // Only what the platform signed is kept: anyone can post the rest, as often as they like.
+    if (outcome.kind !== 'refused') await recordNotification(this.db, this.now(), outcome)
     return outcome
   }
 }
