@@ -415,6 +415,21 @@ describe('expiry', () => {
     expect((await client.post('/UIuser/checkWxPay.do', { yue: id, phone: 'phone' })).body.state).toBe(0)
   })
 
+  it('leaves an order open for the operators when the provider took a payment that does not match it', async () => {
+    const s = await makeService({ config: { pay: { ...testConfig().pay, notifyUrl: 'http://127.0.0.1:9/pay/wxNotify.do' } } })
+    const { client, userId } = await s.userClient('payer19')
+    const id = await topUpOrder(client, 'yue20260301160004', '98')
+    const outTradeNo = await placedTradeNo(s, client, { yue: id })
+    const { prepayid } = (await client.post('/UIuser/wxPayParams.do', { yue: id })).body.data as { prepayid: string }
+    await s.app.inject({ method: 'POST', url: '/paysandbox/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `prepay_id=${prepayid}&action=pay` })
+    await s.db.updateTable('payments').set({ amount: 30, amount_fen: 3000 }).where('id', '=', Number(id)).execute()
+    s.clock.advance((MINUTES + 1) * 60_000)
+    await sweeper(s).sweep()
+    expect(await balance(s, userId)).toBe(0)
+    expect(await s.db.selectFrom('payments').select('state').where('id', '=', Number(id)).executeTakeFirstOrThrow()).toEqual({ state: 'unpaid' })
+    expect(await attemptsOf(s, id)).toEqual([{ out_trade_no: outTradeNo, state: 'open' }])
+  })
+
   it('lets an unpaid enrolment expire, and the form then answers the same enrolment with a fresh order', async () => {
     const s = await makeService()
     const classId = String(await seedClass(s.db, 98))

@@ -47,9 +47,10 @@ export async function markClosed(db: Db, attemptId: number, at: number): Promise
 }
 
 /** Open attempts that must be closed: expired, or of an order that was closed. */
-export function staleAttempts(db: Db, now: number, limit: number): Promise<Attempt[]> {
-  return db
-    .selectFrom('payment_attempts as a')
+export function staleAttempts(db: Db, now: number, limit: number, skip: readonly number[] = []): Promise<Attempt[]> {
+  let query = db.selectFrom('payment_attempts as a')
+  if (skip.length > 0) query = query.where('a.id', 'not in', skip)
+  return query
     .innerJoin('payments as p', 'p.id', 'a.payment_id')
     .select(['a.id', 'a.payment_id', 'a.out_trade_no', 'a.prepay_id', 'a.placed_at', 'a.expires_at', 'a.state'])
     .where('a.state', '=', 'open')

@@ -276,9 +276,11 @@ export async function closeExpired(db: Db, orderId: number, at: number): Promise
   return closed.numUpdatedRows > 0n
 }
 
-/** Unpaid orders past their time, oldest first. */
-export function expiredOrders(db: Db, now: number, limit: number): Promise<{ id: number }[]> {
-  return db.selectFrom('payments').select('id').where('state', '=', 'unpaid').where('expires_at', '<=', now).orderBy('expires_at').limit(limit).execute()
+/** Unpaid orders past their time, oldest first, less those given. */
+export function expiredOrders(db: Db, now: number, limit: number, skip: readonly number[] = []): Promise<{ id: number }[]> {
+  let query = db.selectFrom('payments').select('id').where('state', '=', 'unpaid').where('expires_at', '<=', now)
+  if (skip.length > 0) query = query.where('id', 'not in', skip)
+  return query.orderBy('expires_at').limit(limit).execute()
 }
 
 export interface Payment {

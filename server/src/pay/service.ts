@@ -14,8 +14,9 @@ import { rfc3339China } from './transaction-text.ts'
 export const NOTIFY_PATH = '/pay/wxNotify.do'
 /** How often expired orders are closed; a touched order is settled at once anyway. */
 export const SWEEP_MS = 5 * 60_000
-// Orders and attempts settled per sweep: each costs two calls to the provider.
+// Orders and attempts settled per batch, and batches per sweep: each costs two calls to the provider.
 const SWEEP_BATCH = 50
+const SWEEP_ROUNDS = 10
 
 /** The outcome of asking for a prepay id: the order may turn out paid meanwhile. */
 export type Placement = { prepayId: string } | { paid: true }
@@ -161,20 +162,33 @@ export class PayService {
    */
   async sweep(): Promise<void> {
     const now = this.now()
-    for (const { id } of await expiredOrders(this.db, now, SWEEP_BATCH)) {
-      try {
-        let paid = false
-        for (const attempt of await openAttemptsOf(this.db, id)) if ((await this.settleAttempt(attempt)) === 'paid') paid = true
-        if (!paid) await closeExpired(this.db, id, now)
-      } catch (err) {
-        this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, orderId: id }, 'expired order not settled')
+    // What the provider cannot settle now is passed over, so that it does not hold up the rest.
+    const stuckOrders: number[] = []
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const batch = await expiredOrders(this.db, now, SWEEP_BATCH, stuckOrders)
+      if (batch.length === 0) break
+      for (const { id } of batch) {
+        try {
+          let paid = false
+          for (const attempt of await openAttemptsOf(this.db, id)) if ((await this.settleAttempt(attempt)) === 'paid') paid = true
+          if (!paid) await closeExpired(this.db, id, now)
+        } catch (err) {
+          stuckOrders.push(id)
+          this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, orderId: id }, 'expired order not settled')
+        }
       }
     }
-    for (const attempt of await staleAttempts(this.db, now, SWEEP_BATCH)) {
-      try {
-        await this.settleAttempt(attempt)
-      } catch (err) {
-        this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: attempt.out_trade_no }, 'stale placement not closed')
+    const stuckAttempts: number[] = []
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const batch = await staleAttempts(this.db, now, SWEEP_BATCH, stuckAttempts)
+      if (batch.length === 0) break
+      for (const attempt of batch) {
+        try {
+          await this.settleAttempt(attempt)
+        } catch (err) {
+          stuckAttempts.push(attempt.id)
+          this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: attempt.out_trade_no }, 'stale placement not closed')
+        }
       }
     }
     await pruneNotifications(this.db, now)
