@@ -45,19 +45,28 @@ export function payBenchKeys(): PayBenchKeys {
 
 const tradeNo = (i: number) => `bench${String(i).padStart(6, '0')}`
 
-/** One unpaid top-up of 1 yuan per order, spread over the payers: a user's balance then counts its credits. */
+/**
+ * One unpaid top-up of 1 yuan per order, spread over the payers, each placed once with the
+ * provider under the bench's provider number: a user's balance then counts its credits.
+ */
 export async function seedPayOrders(db: Db): Promise<void> {
   const users = await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', PAYERS.map((p) => p.phone)).execute()
+  const at = Date.now()
   const rows = Array.from({ length: PAY_ORDERS }, (_, i) => ({
     user_id: users[i % users.length]!.id,
     kind: 'topup' as const,
-    trade_no: tradeNo(i),
+    trade_no: `yue${i}`,
     amount: 1,
     amount_fen: 100,
     description: '余额充值1元宝',
-    created_at: Date.now(),
+    expires_at: at + 24 * 3600_000,
+    created_at: at,
   }))
-  await db.insertInto('payments').values(rows).execute()
+  const ids = await db.insertInto('payments').values(rows).returning('id').execute()
+  await db
+    .insertInto('payment_attempts')
+    .values(ids.map(({ id }, i) => ({ payment_id: id, out_trade_no: tradeNo(i), prepay_id: `wxbench${i}`, placed_at: at, expires_at: at + 24 * 3600_000 })))
+    .execute()
 }
 
 export interface PayFigures {

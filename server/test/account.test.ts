@@ -32,7 +32,9 @@ describe('registration', () => {
     const login = await c.post('/UI/loginAPP.do', { phone: PHONE, psw: NEW_USER.psw })
     expect(login.body).toMatchObject({ state: 0, data: { username: NEW_USER.username } })
     const me = await c.post('/UIuser/showuser.do')
-    expect(me.body.data).toMatchObject({ username: NEW_USER.username, phone: PHONE })
+    expect(me.body.data).toMatchObject({ username: NEW_USER.username, phone: PHONE, name: '' })
+    // No legal name yet: the enrolment form is not filled with the user name, the app offers to complete the profile.
+    expect((await c.post('/UIuser/getUser.do')).body).toMatchObject({ state: 0, message: '用户名不存在请修改个人信息！', data: null })
 
     // The phone is now taken for further registrations.
     expect((await s.client().post('/UI/getCode.do', { phone: PHONE })).body.state).toBe(2)

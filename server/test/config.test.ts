@@ -60,3 +60,17 @@ describe('chat sockets', () => {
     expect(() => loadLiveSettings({ [setting]: value }, 1024)).toThrow(setting)
   })
 })
+
+describe('order expiry', () => {
+  // The provider's prepay id lives two hours: an order open longer could not be paid with it.
+  it.each([
+    [{}, 120],
+    [{ WXPAY_ORDER_MINUTES: '30' }, 30],
+  ])('reads %o as %i minutes', (env, minutes) => {
+    expect(loadConfig(env).pay.orderMinutes).toBe(minutes)
+  })
+
+  it.each(['0', '4', '121', '1.5', 'two hours'])('refuses WXPAY_ORDER_MINUTES=%s', (value) => {
+    expect(() => loadConfig({ WXPAY_ORDER_MINUTES: value })).toThrow(/WXPAY_ORDER_MINUTES/)
+  })
+})

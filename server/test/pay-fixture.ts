@@ -55,3 +55,17 @@ export async function sendNotification(app: FastifyInstance, note: { headers: Re
 }
 
 export const otherKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+
+/** Asks for the order's payment parameters, which places it with the provider; answers the provider's number of that placement. */
+export async function placedTradeNo(s: { db: Db }, client: { post(path: string, fields: Record<string, string>): Promise<{ body: { state: number } }> }, order: { yue: string } | { apply_id: string }): Promise<string> {
+  const placed = await client.post('/UIuser/wxPayParams.do', order)
+  if (placed.body.state !== 0) throw new Error(`not placed: ${JSON.stringify(placed.body)}`)
+  const { out_trade_no } = await s.db
+    .selectFrom('payment_attempts as a')
+    .innerJoin('payments as p', 'p.id', 'a.payment_id')
+    .select('a.out_trade_no')
+    .where('yue' in order ? 'p.id' : 'p.enrolment_id', '=', Number('yue' in order ? order.yue : order.apply_id))
+    .orderBy('a.id', 'desc')
+    .executeTakeFirstOrThrow()
+  return out_trade_no
+}

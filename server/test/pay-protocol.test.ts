@@ -38,7 +38,7 @@ describe('the provider client', () => {
 
   it('signs the path as it stands at the provider, and sends it below the configured address', async () => {
     const { wx, sent } = client(() => signed(200, { prepay_id: 'wx01' }))
-    expect(await wx.placeAppOrder({ description: '余额充值1元宝', outTradeNo: 'yue20260301160000', totalFen: 100 })).toBe('wx01')
+    expect(await wx.placeAppOrder({ description: '余额充值1元宝', outTradeNo: 'yue20260301160000', totalFen: 100, timeExpire: '2026-03-01T18:00:00+08:00' })).toBe('wx01')
     const [req] = sent
     expect(req!.url).toBe('/paysandbox/v3/pay/transactions/app')
     const auth = parseAuthorization(req!.headers.authorization)!
@@ -47,7 +47,7 @@ describe('the provider client', () => {
 
   it('reads the code of an unsigned error reply, logs it, and fails the call', async () => {
     const { wx, warnings } = client(() => unsigned(401, { code: 'SIGN_ERROR', message: '签名错误' }))
-    const placing = wx.placeAppOrder({ description: '余额充值1元宝', outTradeNo: 'yue20260301160000', totalFen: 100 })
+    const placing = wx.placeAppOrder({ description: '余额充值1元宝', outTradeNo: 'yue20260301160000', totalFen: 100, timeExpire: '2026-03-01T18:00:00+08:00' })
     await expect(placing).rejects.toBeInstanceOf(ProviderError)
     await expect(placing).rejects.toMatchObject({ status: 401, code: 'SIGN_ERROR' })
     expect(warnings).toEqual([expect.objectContaining({ status: 401, code: 'SIGN_ERROR', check: 'unsigned' })])
@@ -59,7 +59,7 @@ describe('the provider client', () => {
     ['a success under a serial we do not hold', signed(200, { prepay_id: 'wx02' }, keys.platformPrivateKey!, 'PUB_KEY_ID_ELSEWHERE')],
   ])('refuses %s as forged', async (_case, reply) => {
     const { wx, warnings } = client(() => reply)
-    await expect(wx.placeAppOrder({ description: 'd', outTradeNo: 'yue20260301160000', totalFen: 100 })).rejects.toMatchObject({ message: expect.stringContaining('not verified'), code: undefined })
+    await expect(wx.placeAppOrder({ description: 'd', outTradeNo: 'yue20260301160000', totalFen: 100, timeExpire: '2026-03-01T18:00:00+08:00' })).rejects.toMatchObject({ message: expect.stringContaining('not verified'), code: undefined })
     expect(warnings).toEqual([])
   })
 

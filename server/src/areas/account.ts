@@ -122,7 +122,8 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
       try {
         await db
           .insertInto('users')
-          .values({ phone, username, name: username, password_hash: await hashPassword(psw), picture: DEFAULT_PICTURE, created_at: now() })
+          // The legal name stays empty until the user gives it: enrolments must not carry a nickname as one.
+          .values({ phone, username, name: '', password_hash: await hashPassword(psw), picture: DEFAULT_PICTURE, created_at: now() })
           .execute()
       } catch (err) {
         if (isUniqueViolation(err)) return refused(MSG.usernameTaken)

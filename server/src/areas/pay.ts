@@ -80,8 +80,8 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
       if (domainId === null || classId === null || subjectIds.some((s) => s === null)) return refused('请求参数有误')
       const unique = [...new Set(subjectIds as number[])]
       if (unique.length !== subjectIds.length || unique.length > MAX_SUBJECTS) return refused(REFUSAL.foreignSubject)
-      const outcome = await saveApply(db, userIdOf(request), { domainId, classId, subjectIds: unique }, now())
-      return outcome.ok ? done({ apply_id: outcome.value }, '报名成功') : refused(REFUSAL[outcome.refusal])
+      const outcome = await saveApply(db, userIdOf(request), { domainId, classId, subjectIds: unique }, now(), service.lifeMs)
+      return outcome.ok ? done({ apply_id: outcome.value.applyId, money: outcome.value.money }, '报名成功') : refused(REFUSAL[outcome.refusal])
     },
   )
 
@@ -94,7 +94,7 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
       const match = WHOLE.exec(money)
       const amount = match ? Number(match[1]) : NaN
       if (!(amount >= TOP_UP_MIN && amount <= TOP_UP_MAX)) return refused(REFUSAL.topUpAmount)
-      const outcome = await createTopUp(db, userIdOf(request), tradeNo, amount, now())
+      const outcome = await createTopUp(db, userIdOf(request), tradeNo, amount, now(), service.lifeMs)
       return outcome.ok ? done({ id: outcome.value }, '订单已创建') : refused(REFUSAL[outcome.refusal])
     },
   )
@@ -118,17 +118,19 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
     const order = await orderOf(db, userIdOf(request), target)
     if (!order) return refused(REFUSAL.noOrder)
     if (order.state === 'paid') return refused(REFUSAL.paid)
+    if (order.state === 'closed') return refused(REFUSAL.closed)
     if (order.trade_no === null) return refused('请先确认订单')
     try {
-      const prepayId = await service.prepayIdOf({ ...order, trade_no: order.trade_no })
-      return done(service.appParams(prepayId))
+      const placement = await service.placementOf(order)
+      if ('paid' in placement) return refused(REFUSAL.paid)
+      return done(service.appParams(placement.prepayId))
     } catch (err) {
-      request.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: order.trade_no }, 'APP order not placed')
+      request.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, orderId: order.id }, 'APP order not placed')
       return failed('支付下单失败，请稍后重试')
     }
   })
 
-  // From our records; an order still unpaid there is asked about once, so a lost notification loses nothing.
+  // From our records; an order still unpaid there is asked about, so a lost notification loses nothing.
   app.post<{ Body: OrderFields }>('/UIuser/checkWxPay.do', { ...needsUser, schema: orderSchema }, async (request) => {
     const target = targetOf(request.body)
     if (!target) return refused('请求参数有误')
@@ -137,13 +139,11 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
     if (paid === undefined) return refused(REFUSAL.noOrder)
     if (paid) return done(undefined, '支付成功')
     const order = await orderOf(db, userId, target)
-    if (order?.trade_no && order.prepay_id !== null) {
+    if (order) {
       try {
-        const outcome = await service.reconcile(order.trade_no)
-        if (outcome?.kind === 'credited' || outcome?.kind === 'repeat') return done(undefined, '支付成功')
-        if (outcome?.kind === 'rejected') request.log.warn({ reason: outcome.reason, tradeNo: order.trade_no }, 'paid order does not match')
+        if (await service.checkPaid(order)) return done(undefined, '支付成功')
       } catch (err) {
-        request.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: order.trade_no }, 'order query failed')
+        request.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, orderId: order.id }, 'order query failed')
       }
     }
     return refused('订单未支付')
@@ -152,14 +152,16 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
   app.post<{ Body: { yes_no: string } }>('/UIuser/appGetPayMessage.do', { ...needsUser, schema: formSchema({ yes_no: 3 }) }, async (request) => {
     const { yes_no } = request.body
     if (yes_no !== 'yes' && yes_no !== 'no') return refused('请求参数有误')
-    return done(await recordsOf(db, userIdOf(request), yes_no === 'yes'))
+    return done(await recordsOf(db, userIdOf(request), yes_no === 'yes', now()))
   })
 
   app.post<{ Body: { data: string } }>('/UIuser/appDeletePayMessage.do', { ...needsUser, schema: formSchema({ data: 4000 }) }, async (request) => {
     const refs = recordRefs(request.body.data)
     if (!refs) return refused('请求参数有误')
     const outcome = await hideRecords(db, userIdOf(request), refs, now())
-    return outcome.ok ? done(undefined, '删除成功') : refused('记录不存在')
+    if (!outcome.ok) return refused('记录不存在')
+    await service.closeCancelled(outcome.value)
+    return done(undefined, '删除成功')
   })
 
   // The provider's notification: no session and no cookie; its signature is its authority.
@@ -203,6 +205,8 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
       },
     )
   })
+
+  service.startSweeps()
 
   if (pay.sandbox) {
     await app.register(sandboxRoutes, {

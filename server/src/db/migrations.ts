@@ -574,6 +574,80 @@ const migrations: Record<string, Migration> = {
       for (const table of ['articles', 'news_channels', 'share_rewards', 'sign_ins']) await db.schema.dropTable(table).execute()
     },
   },
+  '0012_orders': {
+    // The app's trade number becomes the user's own reference (unique per user); every placement
+    // with the provider gets a provider number of its own (an attempt), unpaid orders expire, and
+    // the notifications received are kept for the operators. The inline unique constraint on
+    // `payments.trade_no` cannot be dropped in SQLite, so the table is built anew.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('payments_new')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('apply', 'topup')`))
+        .addColumn('enrolment_id', 'integer', (c) => c.references('enrolments.id').onDelete('set null'))
+        .addColumn('trade_no', 'varchar(32)')
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen = amount * 100`))
+        .addColumn('description', 'varchar(127)', (c) => c.notNull())
+        .addColumn('state', 'varchar(10)', (c) => c.notNull().defaultTo('unpaid').check(sql`state in ('unpaid', 'paid', 'closed')`))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint')
+        .addColumn('paid_at', 'bigint')
+        .addColumn('transaction_id', 'varchar(64)')
+        .addColumn('hidden_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      // Orders placed before kept the provider's own two hours from their placement.
+      await sql`insert into payments_new (id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, expires_at, paid_at, transaction_id, hidden_at, created_at)
+        select id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, coalesce(prepay_at, created_at) + 7200000, paid_at, transaction_id, hidden_at, created_at from payments`.execute(db)
+      // An order placed before went to the provider under the app's number. Kept aside: dropping
+      // the old table would take the rows of a table referring to it along.
+      await sql`create table payment_attempts_carry as select id as payment_id, trade_no, prepay_id, prepay_at, state, transaction_id
+        from payments where trade_no is not null and prepay_id is not null`.execute(db)
+      await db.schema.dropTable('payments').execute()
+      await db.schema.alterTable('payments_new').renameTo('payments').execute()
+      await db.schema
+        .createTable('payment_attempts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('payment_id', 'integer', (c) => c.notNull().references('payments.id').onDelete('cascade'))
+        .addColumn('out_trade_no', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('prepay_id', 'varchar(64)')
+        .addColumn('placed_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('state', 'varchar(10)', (c) => c.notNull().defaultTo('open').check(sql`state in ('open', 'paid', 'closed')`))
+        .addColumn('transaction_id', 'varchar(64)')
+        .addColumn('closed_at', 'bigint')
+        .execute()
+      await sql`insert into payment_attempts (payment_id, out_trade_no, prepay_id, placed_at, expires_at, state, transaction_id)
+        select payment_id, trade_no, prepay_id, prepay_at, prepay_at + 7200000, case when state = 'paid' then 'paid' else 'open' end, transaction_id
+        from payment_attempts_carry`.execute(db)
+      await db.schema.dropTable('payment_attempts_carry').execute()
+      await db.schema.createIndex('payments_trade').on('payments').columns(['user_id', 'trade_no']).unique().where(sql.ref('trade_no'), 'is not', null).execute()
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'state', 'id']).execute()
+      await db.schema.createIndex('payments_enrolment').on('payments').column('enrolment_id').execute()
+      await db.schema.createIndex('payments_transaction').on('payments').column('transaction_id').where(sql.ref('transaction_id'), 'is not', null).execute()
+      await db.schema.createIndex('payments_open').on('payments').column('expires_at').where(sql.ref('state'), '=', 'unpaid').execute()
+      await db.schema.createIndex('payment_attempts_payment').on('payment_attempts').columns(['payment_id', 'id']).execute()
+      await db.schema.createIndex('payment_attempts_transaction').on('payment_attempts').column('transaction_id').where(sql.ref('transaction_id'), 'is not', null).execute()
+      await db.schema
+        .createTable('pay_notifications')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addColumn('out_trade_no', 'varchar(32)')
+        .addColumn('transaction_id', 'varchar(64)')
+        .addColumn('outcome', 'varchar(10)', (c) => c.notNull())
+        .addColumn('reason', 'varchar(40)')
+        .execute()
+      await db.schema.createIndex('pay_notifications_trade').on('pay_notifications').column('out_trade_no').execute()
+      await db.schema.createIndex('pay_notifications_transaction').on('pay_notifications').column('transaction_id').execute()
+      await db.schema.alterTable('pay_sandbox_orders').addColumn('time_expire', 'varchar(32)').execute()
+    },
+    async down() {
+      // Several provider numbers per order do not fold back into one column of the old table.
+      throw new Error('0012_orders cannot be undone')
+    },
+  },
   // An operator's mute of an account in the chat, until a moment; written by `npm run chat-mute`.
   '0014_chat_mutes': {
     async up(db: Kysely<unknown>) {
@@ -603,4 +677,10 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '(unknown)'} failed`, { cause: error })
   }
+}
+
+/** Migrates up to and including `name`: for tests of a migration over the rows made before it. */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name)
+  if (error) throw new Error(`migration to ${name} failed`, { cause: error })
 }

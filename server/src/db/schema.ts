@@ -230,7 +230,7 @@ export interface EnrolmentSubjectsTable {
 }
 
 export type PaymentKind = 'apply' | 'topup'
-export type PaymentState = 'unpaid' | 'paid'
+export type PaymentState = 'unpaid' | 'paid' | 'closed'
 
 /** A WeChat Pay order: an enrolment's fee or a top-up of the wallet. */
 export interface PaymentsTable {
@@ -238,19 +238,48 @@ export interface PaymentsTable {
   user_id: number
   kind: PaymentKind
   enrolment_id: number | null
-  /** Our trade number (out_trade_no); set when the app starts paying, bound to this order for good. */
+  /** The app's trade number, this user's reference to the order (unique per user); the provider sees the attempts' numbers. */
   trade_no: string | null
   /** Whole yuan, and the same in fen as the provider counts it. */
   amount: number
   amount_fen: number
   description: string
   state: Generated<PaymentState>
-  prepay_id: Generated<string | null>
-  prepay_at: Generated<number | null>
+  /** An unpaid order past this time is closed (its attempts closed with the provider first). */
+  expires_at: number
+  /** Closed: expired, or cancelled by the user. */
+  closed_at: Generated<number | null>
   paid_at: Generated<number | null>
   transaction_id: Generated<string | null>
   hidden_at: Generated<number | null>
   created_at: number
+}
+
+export type AttemptState = 'open' | 'paid' | 'closed'
+
+/** One placement of an order with the provider, under a provider number (out_trade_no) of its own. */
+export interface PaymentAttemptsTable {
+  id: Generated<number>
+  payment_id: number
+  out_trade_no: string
+  /** Null until the provider answers the placement. */
+  prepay_id: string | null
+  placed_at: number
+  /** The `time_expire` handed to the provider. */
+  expires_at: number
+  state: Generated<AttemptState>
+  transaction_id: Generated<string | null>
+  closed_at: Generated<number | null>
+}
+
+/** A payment notification as received: what it was about and what became of it; never its body. */
+export interface PayNotificationsTable {
+  id: Generated<number>
+  received_at: number
+  out_trade_no: string | null
+  transaction_id: string | null
+  outcome: string
+  reason: string | null
 }
 
 /** The payment sandbox's own record of the orders placed with it, as the provider keeps them. */
@@ -266,6 +295,8 @@ export interface PaySandboxOrdersTable {
   transaction_id: string | null
   success_time: string | null
   created_at: number
+  /** The merchant's `time_expire`, as sent. */
+  time_expire: string | null
 }
 
 export interface WalletDebitsTable {
@@ -469,6 +500,8 @@ export interface Database {
   enrolment_subjects: EnrolmentSubjectsTable
   payments: PaymentsTable
   pay_sandbox_orders: PaySandboxOrdersTable
+  payment_attempts: PaymentAttemptsTable
+  pay_notifications: PayNotificationsTable
   live_channels: LiveChannelsTable
   live_allowances: LiveAllowancesTable
   study_records: StudyRecordsTable

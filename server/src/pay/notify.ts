@@ -16,8 +16,8 @@ export interface NotifyContext {
 export type NotifyOutcome =
   | { kind: 'refused'; reason: Exclude<PlatformCheck, 'ok'> | 'malformed' | 'undecryptable' }
   | { kind: 'ignored'; reason: string }
-  | { kind: 'rejected'; reason: 'notOurs' | 'notPaid' | Exclude<PaidOutcome, 'paid' | 'repeat'> }
-  | { kind: 'credited' | 'repeat'; tradeNo: string }
+  | { kind: 'rejected'; reason: 'notOurs' | 'notPaid' | Exclude<PaidOutcome, 'paid' | 'repeat'>; tradeNo?: string; transactionId?: string }
+  | { kind: 'credited' | 'repeat'; tradeNo: string; transactionId?: string }
 
 interface Envelope {
   id?: unknown
@@ -31,16 +31,21 @@ interface Envelope {
  * app and merchant, trade state SUCCESS, and the amount of our order in fen.
  */
 export async function settle(ctx: NotifyContext, transaction: Transaction): Promise<NotifyOutcome> {
-  if (transaction.appid !== ctx.appId || transaction.mchid !== ctx.mchId) return { kind: 'rejected', reason: 'notOurs' }
-  if (transaction.trade_state !== 'SUCCESS') return { kind: 'rejected', reason: 'notPaid' }
+  // What the transaction names, kept with the notification's record for the operators.
+  const named = {
+    ...(typeof transaction.out_trade_no === 'string' ? { tradeNo: transaction.out_trade_no.slice(0, 32) } : {}),
+    ...(typeof transaction.transaction_id === 'string' ? { transactionId: transaction.transaction_id.slice(0, 64) } : {}),
+  }
+  if (transaction.appid !== ctx.appId || transaction.mchid !== ctx.mchId) return { kind: 'rejected', reason: 'notOurs', ...named }
+  if (transaction.trade_state !== 'SUCCESS') return { kind: 'rejected', reason: 'notPaid', ...named }
   const total = transaction.amount?.total
   const tradeNo = transaction.out_trade_no
-  if (typeof tradeNo !== 'string' || typeof total !== 'number' || !Number.isInteger(total)) return { kind: 'rejected', reason: 'unknown' }
-  if (transaction.amount?.currency !== undefined && transaction.amount.currency !== 'CNY') return { kind: 'rejected', reason: 'wrongAmount' }
+  if (typeof tradeNo !== 'string' || typeof total !== 'number' || !Number.isInteger(total)) return { kind: 'rejected', reason: 'unknown', ...named }
+  if (transaction.amount?.currency !== undefined && transaction.amount.currency !== 'CNY') return { kind: 'rejected', reason: 'wrongAmount', ...named }
   const outcome = await markPaid(ctx.db, { tradeNo, transactionId: String(transaction.transaction_id ?? ''), totalFen: total }, ctx.now())
-  if (outcome === 'paid') return { kind: 'credited', tradeNo }
-  if (outcome === 'repeat') return { kind: 'repeat', tradeNo }
-  return { kind: 'rejected', reason: outcome }
+  if (outcome === 'paid') return { kind: 'credited', ...named, tradeNo }
+  if (outcome === 'repeat') return { kind: 'repeat', ...named, tradeNo }
+  return { kind: 'rejected', reason: outcome, ...named }
 }
 
 /** Verifies, decrypts and settles one payment notification, given its headers and raw body. */

@@ -53,6 +53,8 @@ export interface AppOrder {
   description: string
   outTradeNo: string
   totalFen: number
+  /** When the order can no longer be paid, RFC 3339 in China time. */
+  timeExpire: string
 }
 
 export interface ProviderOptions {
@@ -124,6 +126,7 @@ export class WxPayClient {
       mchid: mchId,
       description: order.description,
       out_trade_no: order.outTradeNo,
+      time_expire: order.timeExpire,
       notify_url: notifyUrl,
       amount: { total: order.totalFen, currency: 'CNY' },
     })
@@ -140,5 +143,19 @@ export class WxPayClient {
     const reply = json as Transaction & { code?: string }
     if (status !== 200 || typeof reply.trade_state !== 'string') throw new ProviderError(`order query refused: ${reply.code ?? status}`, status, reply.code)
     return reply
+  }
+
+  /**
+   * Closes an unpaid order so that it can no longer be paid. Answers 'paid' when the provider
+   * says it was paid meanwhile (query it then), and 'unknown' when the provider never had it.
+   */
+  async closeOrder(outTradeNo: string): Promise<'closed' | 'paid' | 'unknown'> {
+    const { mchId } = this.opts
+    const { status, json } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: mchId })
+    if (status === 204) return 'closed'
+    const reply = json as { code?: string }
+    if (status === 404 || reply.code === 'ORDER_NOT_EXIST') return 'unknown'
+    if (reply.code === 'ORDERPAID') return 'paid'
+    throw new ProviderError(`order close refused: ${reply.code ?? status}`, status, reply.code)
   }
 }

@@ -35,7 +35,7 @@ function transactionOf(order: SandboxOrder): Transaction {
     out_trade_no: order.out_trade_no,
     trade_type: 'APP',
     trade_state: order.trade_state,
-    trade_state_desc: paid ? '支付成功' : '订单未支付',
+    trade_state_desc: paid ? '支付成功' : order.trade_state === 'CLOSED' ? '订单已关闭' : '订单未支付',
     ...(paid ? { transaction_id: order.transaction_id ?? '', success_time: order.success_time ?? '' } : {}),
     amount: { total: order.total, payer_total: paid ? order.total : 0, currency: 'CNY', payer_currency: 'CNY' },
   }
@@ -82,11 +82,14 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
     if (!merchantSigned(request)) return answer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
   }
 
+  // Past its time_expire, or closed, an order can no longer be paid.
+  const payable = (order: SandboxOrder) => order.trade_state === 'NOTPAY' && (order.time_expire === null || Date.parse(order.time_expire) > now())
+
   const findByTrade = (tradeNo: string) =>
     db.selectFrom('pay_sandbox_orders').selectAll().where('mchid', '=', mchId).where('out_trade_no', '=', tradeNo).executeTakeFirst()
 
   app.post(`${SANDBOX_PREFIX}/v3/pay/transactions/app`, { preHandler: refuseUnsigned }, async (request, reply) => {
-    let order: { appid?: unknown; mchid?: unknown; description?: unknown; out_trade_no?: unknown; notify_url?: unknown; amount?: { total?: unknown; currency?: unknown } }
+    let order: { appid?: unknown; mchid?: unknown; description?: unknown; out_trade_no?: unknown; time_expire?: unknown; notify_url?: unknown; amount?: { total?: unknown; currency?: unknown } }
     try {
       order = JSON.parse(request.body as string) as typeof order
     } catch {
@@ -105,20 +108,22 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
       typeof total !== 'number' ||
       !Number.isInteger(total) ||
       total <= 0 ||
-      (order.amount?.currency ?? 'CNY') !== 'CNY'
+      (order.amount?.currency ?? 'CNY') !== 'CNY' ||
+      (order.time_expire !== undefined && (typeof order.time_expire !== 'string' || !(Date.parse(order.time_expire) > now())))
     ) {
       return answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
     }
     const existing = await findByTrade(order.out_trade_no)
     if (existing) {
       if (existing.trade_state === 'SUCCESS') return answer(reply, 400, { code: 'ORDERPAID', message: '该订单已支付' })
+      if (existing.trade_state === 'CLOSED') return answer(reply, 400, { code: 'ORDERCLOSED', message: '订单已关闭' })
       if (existing.total !== total || existing.description !== order.description) return answer(reply, 400, { code: 'INVALID_REQUEST', message: '订单号重复' })
       return answer(reply, 200, { prepay_id: existing.prepay_id })
     }
     const prepayId = `wx${compactChina(now())}${randomBytes(12).toString('hex')}`
     await db
       .insertInto('pay_sandbox_orders')
-      .values({ prepay_id: prepayId, appid: appId, mchid: mchId, out_trade_no: order.out_trade_no, description: order.description, total, notify_url: order.notify_url, trade_state: 'NOTPAY', created_at: now() })
+      .values({ prepay_id: prepayId, appid: appId, mchid: mchId, out_trade_no: order.out_trade_no, description: order.description, total, notify_url: order.notify_url, trade_state: 'NOTPAY', created_at: now(), time_expire: typeof order.time_expire === 'string' ? order.time_expire : null })
       .execute()
     return answer(reply, 200, { prepay_id: prepayId })
   })
@@ -133,6 +138,21 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
       return answer(reply, 200, transactionOf(order))
     },
   )
+
+  app.post<{ Params: { tradeNo: string } }>(`${SANDBOX_PREFIX}/v3/pay/transactions/out-trade-no/:tradeNo/close`, { preHandler: refuseUnsigned }, async (request, reply) => {
+    let body: { mchid?: unknown }
+    try {
+      body = JSON.parse(request.body as string) as typeof body
+    } catch {
+      return answer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' })
+    }
+    if (body.mchid !== mchId) return answer(reply, 400, { code: 'PARAM_ERROR', message: '商户号有误' })
+    const order = await findByTrade(request.params.tradeNo)
+    if (!order) return answer(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+    if (order.trade_state === 'SUCCESS') return answer(reply, 400, { code: 'ORDERPAID', message: '该订单已支付' })
+    await db.updateTable('pay_sandbox_orders').set({ trade_state: 'CLOSED' }).where('prepay_id', '=', order.prepay_id).where('trade_state', '=', 'NOTPAY').execute()
+    return reply.code(204).headers({ ...platformHeaders(platformKey, replySerial(request), '', now()) }).send()
+  })
 
   /** Sends the success notification exactly as the provider does: encrypted resource, signed raw body. */
   async function notify(order: SandboxOrder): Promise<void> {
@@ -168,6 +188,7 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
     const order = await db.selectFrom('pay_sandbox_orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst()
     if (!order) return html(reply, 404, errorPage('订单不存在'))
     if (order.trade_state === 'SUCCESS') return html(reply, 200, donePage('paid'))
+    if (!payable(order)) return html(reply, 410, errorPage('订单已关闭'))
     return html(reply, 200, cashierPage({ merchant: merchantName, mchId, description: order.description, totalFen: order.total, prepayId: order.prepay_id, tradeNo: order.out_trade_no }))
   })
 
@@ -178,6 +199,7 @@ export default async function sandboxRoutes(app: FastifyInstance, opts: SandboxO
     if (!order) return html(reply, 404, errorPage('订单不存在'))
     let result: CashierResult = 'cancelled'
     if (action === 'pay') {
+      if (!payable(order)) return html(reply, 410, errorPage('订单已关闭'))
       result = 'paid'
       const at = now()
       const paid = { trade_state: 'SUCCESS', transaction_id: `42000${compactChina(at)}${String(randomInt(0, 1e9)).padStart(9, '0')}`, success_time: rfc3339China(at) }

@@ -1,16 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { PayKeys } from './keys.ts'
+import { markClosed, openAttempt, openAttemptsOf, recordPrepay, staleAttempts, type Attempt } from './attempts.ts'
+import { pruneNotifications, recordNotification } from './notifications.ts'
 import { handleNotification, settle, type NotifyContext, type NotifyOutcome } from './notify.ts'
-import { recordPrepay, type PayOrder } from './orders.ts'
-import { fetchTransport, WxPayClient, type Transport } from './provider.ts'
+import { closeExpired, expiredOrders, type PayOrder } from './orders.ts'
+import { fetchTransport, ProviderError, WxPayClient, type Transport } from './provider.ts'
 import type { Deliver } from './sandbox.ts'
 import { SANDBOX_PREFIX, type PaySettings } from './settings.ts'
 import { appPayMessage, nonce, sign } from './signatures.ts'
+import { rfc3339China } from './transaction-text.ts'
 
 export const NOTIFY_PATH = '/pay/wxNotify.do'
-// The provider keeps a prepay id for two hours; a fresh one is asked for a little before that.
-const PREPAY_LIFE_MS = 110 * 60_000
+/** How often expired orders are closed; a touched order is settled at once anyway. */
+export const SWEEP_MS = 5 * 60_000
+// Orders and attempts settled per batch, and batches per sweep: each costs two calls to the provider.
+const SWEEP_BATCH = 50
+const SWEEP_ROUNDS = 10
+
+/** The outcome of asking for a prepay id: the order may turn out paid meanwhile. */
+export type Placement = { prepayId: string } | { paid: true }
 
 /** What the app hands to the WeChat SDK (or to the sandbox's cashier), signed by the merchant. */
 export interface AppPayParams {
@@ -44,7 +53,7 @@ export class PayService {
   readonly notifyContext: NotifyContext
 
   constructor(
-    app: FastifyInstance,
+    private readonly app: FastifyInstance,
     readonly db: Db,
     readonly settings: PaySettings,
     readonly keys: PayKeys,
@@ -66,12 +75,139 @@ export class PayService {
     this.notifyContext = { db, keys, appId: settings.appId, mchId: settings.mchId, now }
   }
 
-  /** The order's prepay id, placing the APP order with the provider when it has none still valid. */
-  async prepayIdOf(order: PayOrder & { trade_no: string }): Promise<string> {
-    if (order.prepay_id !== null && order.prepay_at !== null && this.now() - order.prepay_at < PREPAY_LIFE_MS) return order.prepay_id
-    const prepayId = await this.client.placeAppOrder({ description: order.description, outTradeNo: order.trade_no, totalFen: order.amount_fen })
-    await recordPrepay(this.db, order.id, prepayId, this.now())
-    return prepayId
+  get lifeMs(): number {
+    return this.settings.orderMinutes * 60_000
+  }
+
+  /**
+   * The order's prepay id: a placement still payable for a while is reused; otherwise the
+   * older placements are settled (a paid one credits the order) and closed, and the order is
+   * placed anew under a fresh provider number, so that two placements are never payable at once.
+   */
+  placementOf(order: PayOrder): Promise<Placement> {
+    // Two taps at once would otherwise place the order twice, both payable.
+    const pending = this.placing.get(order.id)
+    if (pending) return pending
+    const placing = this.place(order).finally(() => this.placing.delete(order.id))
+    this.placing.set(order.id, placing)
+    return placing
+  }
+
+  private readonly placing = new Map<number, Promise<Placement>>()
+
+  private async place(order: PayOrder): Promise<Placement> {
+    const now = this.now()
+    const open = await openAttemptsOf(this.db, order.id)
+    const margin = Math.min(10 * 60_000, this.lifeMs / 4)
+    const live = open.find((a) => a.prepay_id !== null && a.expires_at - now > margin)
+    if (live?.prepay_id) return { prepayId: live.prepay_id }
+    for (const attempt of open) if ((await this.settleAttempt(attempt)) === 'paid') return { paid: true }
+    const expiresAt = now + this.lifeMs
+    const attempt = await openAttempt(this.db, order.id, now, expiresAt)
+    const prepayId = await this.client.placeAppOrder({ description: order.description, outTradeNo: attempt.out_trade_no, totalFen: order.amount_fen, timeExpire: rfc3339China(expiresAt) })
+    await recordPrepay(this.db, attempt.id, prepayId)
+    return { prepayId }
+  }
+
+  /**
+   * Asks the provider whether an unpaid order was paid under any of its placements; one whose
+   * time is up and that was not paid is closed with the provider.
+   */
+  async checkPaid(order: PayOrder): Promise<boolean> {
+    const now = this.now()
+    for (const attempt of await openAttemptsOf(this.db, order.id)) {
+      if (attempt.expires_at <= now) {
+        if ((await this.settleAttempt(attempt)) === 'paid') return true
+      } else if (await this.paidAtProvider(attempt.out_trade_no)) {
+        return true
+      }
+    }
+    return false
+  }
+
+  /** Queries first and credits a paid placement; closes it with the provider otherwise. */
+  async settleAttempt(attempt: Pick<Attempt, 'id' | 'out_trade_no'>): Promise<'paid' | 'closed'> {
+    if (await this.paidAtProvider(attempt.out_trade_no)) return 'paid'
+    const closed = await this.client.closeOrder(attempt.out_trade_no)
+    // Paid between the query and the close.
+    if (closed === 'paid') {
+      if (await this.paidAtProvider(attempt.out_trade_no)) return 'paid'
+      throw new ProviderError(`order ${attempt.out_trade_no} is paid but its transaction was not credited`)
+    }
+    await markClosed(this.db, attempt.id, this.now())
+    return 'closed'
+  }
+
+  private async paidAtProvider(tradeNo: string): Promise<boolean> {
+    const outcome = await this.reconcile(tradeNo)
+    if (outcome?.kind === 'rejected') throw new ProviderError(`paid order ${tradeNo} does not match: ${outcome.reason}`)
+    return outcome?.kind === 'credited' || outcome?.kind === 'repeat'
+  }
+
+  /** Closes the placements of orders the user cancelled; what fails now, the sweep does later. */
+  async closeCancelled(orderIds: number[]): Promise<void> {
+    for (const id of orderIds) {
+      for (const attempt of await openAttemptsOf(this.db, id)) {
+        try {
+          await this.settleAttempt(attempt)
+        } catch (err) {
+          this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: attempt.out_trade_no }, 'cancelled order not closed')
+        }
+      }
+    }
+  }
+
+  /**
+   * Closes unpaid orders whose time is up (each placement asked about first, so a payment that
+   * arrived without its notification is credited instead) and the stale placements of others.
+   */
+  async sweep(): Promise<void> {
+    const now = this.now()
+    // What the provider cannot settle now is passed over, so that it does not hold up the rest.
+    const stuckOrders: number[] = []
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const batch = await expiredOrders(this.db, now, SWEEP_BATCH, stuckOrders)
+      if (batch.length === 0) break
+      for (const { id } of batch) {
+        try {
+          let paid = false
+          for (const attempt of await openAttemptsOf(this.db, id)) if ((await this.settleAttempt(attempt)) === 'paid') paid = true
+          if (!paid) await closeExpired(this.db, id, now)
+        } catch (err) {
+          stuckOrders.push(id)
+          this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, orderId: id }, 'expired order not settled')
+        }
+      }
+    }
+    const stuckAttempts: number[] = []
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const batch = await staleAttempts(this.db, now, SWEEP_BATCH, stuckAttempts)
+      if (batch.length === 0) break
+      for (const attempt of batch) {
+        try {
+          await this.settleAttempt(attempt)
+        } catch (err) {
+          stuckAttempts.push(attempt.id)
+          this.app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message }, tradeNo: attempt.out_trade_no }, 'stale placement not closed')
+        }
+      }
+    }
+    await pruneNotifications(this.db, now)
+  }
+
+  /** Sweeps every SWEEP_MS until the app closes; one sweep at a time. */
+  startSweeps(): void {
+    let running: Promise<void> | undefined
+    const timer = setInterval(() => {
+      running ??= this.sweep()
+        .catch((err: unknown) => this.app.log.error({ err: { type: (err as Error).name, message: (err as Error).message } }, 'order sweep failed'))
+        .finally(() => (running = undefined))
+    }, SWEEP_MS)
+    timer.unref()
+    this.app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+    })
   }
 
   appParams(prepayId: string): AppPayParams {
@@ -96,7 +232,10 @@ export class PayService {
     return settle(this.notifyContext, transaction)
   }
 
-  notification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NotifyOutcome> {
-    return handleNotification(this.notifyContext, headers, rawBody)
+  async notification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NotifyOutcome> {
+    const outcome = await handleNotification(this.notifyContext, headers, rawBody)
+    // Only what the platform signed is kept: anyone can post the rest, as often as they like.
+    if (outcome.kind !== 'refused') await recordNotification(this.db, this.now(), outcome)
+    return outcome
   }
 }

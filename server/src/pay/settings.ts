@@ -21,6 +21,8 @@ export interface PaySettings {
   notifyUrl?: string
   /** The sandbox's platform private key, when it must not be made and kept in the data folder. */
   sandboxPlatformPrivateKey?: string
+  /** How long an unpaid order, and each placement of it with the provider, can be paid. */
+  orderMinutes: number
 }
 
 export const REAL_PROVIDER = 'https://api.mch.weixin.qq.com'
@@ -64,6 +66,14 @@ function onOff(raw: string | undefined, fallback: boolean, setting: string): boo
   throw new Error(`${setting} must be on or off, got "${raw}"`)
 }
 
+// The provider takes a time_expire from one minute on; its prepay id lives two hours at most.
+function minutes(raw: string | undefined): number {
+  if (raw === undefined) return 120
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < 5 || value > 120) throw new Error(`WXPAY_ORDER_MINUTES must be a whole number from 5 to 120, got "${raw}"`)
+  return value
+}
+
 export function loadPaySettings(env: Env): PaySettings {
   const sandbox = onOff(text(env, 'WXPAY_SANDBOX'), true, 'WXPAY_SANDBOX')
   const settings: PaySettings = {
@@ -79,6 +89,7 @@ export function loadPaySettings(env: Env): PaySettings {
     baseUrl: (text(env, 'WXPAY_BASE_URL') ?? (sandbox ? SANDBOX_PREFIX : REAL_PROVIDER)).replace(/\/+$/, ''),
     notifyUrl: text(env, 'WXPAY_NOTIFY_URL'),
     sandboxPlatformPrivateKey: pem(env, 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY'),
+    orderMinutes: minutes(text(env, 'WXPAY_ORDER_MINUTES')),
   }
   if (settings.apiV3Key !== undefined && Buffer.byteLength(settings.apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 bytes')
   const { platformPublicKeys: pems, platformSerials: serials } = settings

@@ -28,6 +28,7 @@ export async function seedDemoPayments(db: Db, userId: number, now: number): Pro
   ]
   await db
     .insertInto('payments')
-    .values(rows.map((r, i) => ({ ...r, user_id: userId, amount_fen: r.amount * 100, created_at: at + i * 60_000 })))
+    // The demo's unpaid orders stay payable for a month, so that the wallet's 未支付 shows them.
+    .values(rows.map((r, i) => ({ ...r, user_id: userId, amount_fen: r.amount * 100, created_at: at + i * 60_000, expires_at: now + 30 * 24 * HOUR })))
     .execute()
 }
