@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** A full allowance: 20 minutes in the room's units of 10 ms. */
 export const FULL_ALLOWANCE = 120_000
@@ -20,18 +21,23 @@ export interface HeldUnits {
   units: number
 }
 
-/**
- * Writes what the meter holds, all rows in one transaction. A stored allowance only ever
- * falls; a user or channel deleted meanwhile is skipped rather than failing the batch.
- */
+// A stored allowance only ever falls; a user or channel deleted meanwhile is skipped rather than failing the batch.
+const storeRow = prepared((db: Db, userId: number, channelId: string, units: number) =>
+  db
+    .insertInto('live_allowances')
+    .columns(['user_id', 'channel_id', 'units'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [eb.val(userId).as('user_id'), eb.val(channelId).as('channel_id'), eb.val(units).as('units')])
+        .where((eb) => eb.and([eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId)), eb.exists(eb.selectFrom('live_channels').select('id').where('id', '=', channelId))])),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ units: sql<number>`min(live_allowances.units, excluded.units)`, since: null })),
+)
+
+/** Writes what the meter holds, all rows in one transaction, each statement run at once. */
 export async function storeUnits(db: Db, rows: readonly HeldUnits[]): Promise<void> {
   if (rows.length === 0) return
   await db.transaction().execute(async (trx) => {
-    for (const { userId, channelId, units } of rows) {
-      await sql`insert into live_allowances (user_id, channel_id, units)
-        select ${userId}, ${channelId}, ${units}
-        where exists (select 1 from users where id = ${userId}) and exists (select 1 from live_channels where id = ${channelId})
-        on conflict (user_id, channel_id) do update set units = min(live_allowances.units, excluded.units), since = null`.execute(trx)
-    }
+    for (const { userId, channelId, units } of rows) storeRow.now(trx, userId, channelId, units)
   })
 }
