@@ -6,8 +6,8 @@ import { FULL_ALLOWANCE } from '../live/allowance.ts'
 import { InProcessBroadcaster, type Broadcaster } from '../live/broadcast.ts'
 import { allChannels, channelOf, MAX_PAGE_SIZE, subjectChannels } from '../live/channels.ts'
 import { ChatHub, type ChatMember } from '../live/chat.ts'
-import type { RecordingSource } from '../live/recording.ts'
 import { LiveMeter } from '../live/meter.ts'
+import type { RecordingSource } from '../live/recording.ts'
 import type { LiveSettings } from '../live/settings.ts'
 import { LiveStreams, mediaType, type StreamAnswer } from '../live/stream.ts'
 import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
@@ -156,7 +156,13 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
       setHeaders: (reply, filePath) => void reply.header('content-type', mediaType(filePath)).header('cache-control', SEGMENT_CACHING),
     })
     files.setErrorHandler((err: FastifyError & { headers?: Record<string, string> }, request, reply) => {
-      if (err.statusCode === 416) return reply.code(416).header('content-range', err.headers?.['Content-Range']).type('text/plain; charset=utf-8').send('范围无效')
+      const status = err.statusCode ?? 500
+      // A range past the end (416, with the length in Content-Range) or a failed precondition.
+      if (status >= 400 && status < 500) {
+        const range = err.headers?.['Content-Range']
+        if (range !== undefined) reply.header('content-range', range)
+        return reply.code(status).type('text/plain; charset=utf-8').send('请求无效')
+      }
       request.log.error({ err: { type: err.name, code: err.code, stack: err.stack } }, 'live file not sent')
       return reply.code(500).type('text/plain; charset=utf-8').send('服务故障')
     })
