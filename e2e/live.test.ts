@@ -126,11 +126,10 @@ describe('the live tab and a room', () => {
         { kind: 'enter', channel_id: 'live-901', startday: new Date().getDate(), isdesc: null },
         { kind: 'leave', channel_id: 'live-901', isdesc: expect.stringMatching(/^学生在.+进入live-901直播间,学生在.+离开live-901直播间,待了\d+秒$/) },
       ])
-    // The leave report stops the service's clock at what the room had left, a few seconds spent.
-    const held = await e2e.service.db.selectFrom('live_allowances').select(['units', 'since']).where('user_id', '=', id).where('channel_id', '=', 'live-901').executeTakeFirstOrThrow()
-    expect(held.since).toBeNull()
-    expect(held.units).toBeLessThan(120000)
-    expect(held.units).toBeGreaterThan(120000 - 60 * 100)
+    // What the service served and the leave report spent: a few seconds. The meter writes in batches.
+    const units = () => e2e.service.db.selectFrom('live_allowances').select('units').where('user_id', '=', id).where('channel_id', '=', 'live-901').executeTakeFirst()
+    await expect.poll(async () => (await units())?.units ?? 120000).toBeLessThan(120000)
+    expect((await units())!.units).toBeGreaterThan(120000 - 60 * 100)
 
     // A channel off the air: the player says so, and the stay is neither recorded nor metered.
     await tab.getByRole('button', { name: /医学伦理答疑/ }).click()
@@ -193,9 +192,11 @@ describe('the live tab and a room', () => {
     await dialog.getByText(USED_UP).waitFor({ timeout: 10_000 })
     expect(Date.now() - checkedAt).toBeGreaterThanOrEqual(2900)
     expect(await videoState(page)).toBeUndefined()
-    // The room reported 0 before the dialog came up.
-    const held = await e2e.service.db.selectFrom('live_allowances').select(['units', 'since']).where('channel_id', '=', 'live-901').where('user_id', '=', await userId(viewer)).executeTakeFirstOrThrow()
-    expect(held).toEqual({ units: 0, since: null })
+    // Used up, by the segments served or the room's report of 0; the meter writes in batches.
+    const viewerId = await userId(viewer)
+    await expect
+      .poll(async () => (await e2e.service.db.selectFrom('live_allowances').select('units').where('channel_id', '=', 'live-901').where('user_id', '=', viewerId).executeTakeFirst())?.units)
+      .toBe(0)
 
     await dialog.getByRole('button', { name: '取消' }).click()
     await win(page, 'QQLive').waitFor({ state: 'detached' })

@@ -25,7 +25,7 @@ describe('the live stream of a started service', () => {
       await post('/Userlive/findLiveIdByTime.do', { live_id: 'live-901', username: '' }, cookie)
       const playUrl = new URL((await post('/qqlive/findDetails.do', { channelId: 'live-901' }, cookie)).body.data!.play_url, server.url)
       const playlist = await (await fetch(playUrl)).text()
-      const segments = playlist.split('\n').filter((l) => l.endsWith('.ts'))
+      const segments = playlist.split('\n').filter((l) => /^seg_\d+\.ts\?n=\d+$/.test(l))
       expect(segments.length).toBeGreaterThanOrEqual(3)
       const segment = Buffer.from(await (await fetch(new URL(segments[0]!, playUrl))).arrayBuffer())
       // Transport-stream packets of 188 bytes, each opening with the sync byte.
@@ -34,5 +34,5 @@ describe('the live stream of a started service', () => {
     } finally {
       await server.close()
     }
-  })
+  }, 20_000) // a whole start-up, as the other start tests allow
 })

@@ -97,26 +97,21 @@ describe('the viewing allowance', () => {
   }
   const report = (client: Client, time: string, channel = ON_AIR) => client.post('/Userlive/addLive.do', { live_id: channel, time })
 
-  it('starts full, and the service\'s clock counts from each check, with or without a report', async () => {
+  it('answers none booked until something is spent, and time alone spends nothing', async () => {
     const { service, client } = await inRoom()
     expect(await allowance(client, ON_AIR)).toBeNull()
-    service.clock.advance(60_000)
-    expect(await allowance(client, ON_AIR)).toBe('114000')
-    service.clock.advance(30_000)
-    expect(await allowance(client, ON_AIR)).toBe('111000')
     service.clock.advance(3600_000)
-    expect(await allowance(client, ON_AIR)).toBe('0')
+    expect(await allowance(client, ON_AIR)).toBeNull()
+    await report(client, '114000')
+    service.clock.advance(3600_000)
+    expect(await allowance(client, ON_AIR)).toBe('114000')
   })
 
-  it('never lets a report raise what the clock left, and keeps a lower one', async () => {
-    const { service, client } = await inRoom()
-    await allowance(client, ON_AIR)
-    service.clock.advance(60_000)
+  it('never lets a report raise what is left, and keeps a lower one', async () => {
+    const { client } = await inRoom()
+    expect((await report(client, '114000')).body).toMatchObject({ state: 0, data: { time: 114000 } })
     expect((await report(client, '120000')).body).toMatchObject({ state: 0, data: { time: 114000 } })
-    // Out of the room the clock stands still.
-    service.clock.advance(3600_000)
     expect(await allowance(client, ON_AIR)).toBe('114000')
-    service.clock.advance(1000)
     expect((await report(client, '5000')).body.state).toBe(0)
     expect(await allowance(client, ON_AIR)).toBe('5000')
     await report(client, '0')
@@ -126,25 +121,33 @@ describe('the viewing allowance', () => {
   })
 
   it.each(['-1', '1.5', '120001', '99999999', 'abc', '', ' 5', '1e3', '0x10', 'NaN'])('refuses time %j and keeps the allowance', async (time) => {
-    const { service, client } = await inRoom()
-    await allowance(client, ON_AIR)
-    service.clock.advance(10_000)
+    const { client } = await inRoom()
+    await report(client, '119000')
     expect((await report(client, time)).body.state).toBe(2)
     expect(await allowance(client, ON_AIR)).toBe('119000')
   })
 
-  it('keeps each user\'s allowance per channel, and spends none on a channel off the air by itself', async () => {
+  it('keeps each user\'s allowance per channel, off the air too', async () => {
     const { service, client } = await inRoom()
     const { client: other } = await service.userClient('another_user')
-    await allowance(client, ON_AIR)
-    await allowance(client, OFF_AIR)
-    service.clock.advance(60_000)
+    await report(client, '114000')
     expect(await allowance(other, ON_AIR)).toBeNull()
     expect(await allowance(client, OFF_AIR)).toBeNull()
     expect(await allowance(client, ON_AIR)).toBe('114000')
     // The room's own countdown still ends there, and its report at 0 is kept.
     await report(client, '0', OFF_AIR)
     expect(await allowance(client, OFF_AIR)).toBe('0')
+  })
+
+  it('gives a channel of its own origin no working address once the room has reported 0, and still leaves it unmetered', async () => {
+    const service = await makeService({ config: { live: loadLiveSettings({ LIVE_SOURCES: 'live-902=https://origin.example/live/902.m3u8' }) } })
+    const client = await service.demoClient()
+    const playUrl = async () => ((await client.post('/qqlive/findDetails.do', { channelId: 'live-902' })).body.data as { play_url: string }).play_url
+    service.clock.advance(3600_000)
+    expect(await allowance(client, 'live-902')).toBeNull()
+    expect(await playUrl()).toBe('https://origin.example/live/902.m3u8')
+    await report(client, '0', 'live-902')
+    expect(await playUrl()).toBe('')
   })
 
   it('refuses an unknown channel', async () => {

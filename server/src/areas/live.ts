@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { tmpdir } from 'node:os'
+import fastifyStatic from '@fastify/static'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { idField } from '../bank/store.ts'
-import { checkAllowance, FULL_ALLOWANCE, reportAllowance } from '../live/allowance.ts'
+import { FULL_ALLOWANCE } from '../live/allowance.ts'
 import { InProcessBroadcaster, type Broadcaster } from '../live/broadcast.ts'
 import { allChannels, channelOf, MAX_PAGE_SIZE, subjectChannels } from '../live/channels.ts'
 import { ChatHub, type ChatMember } from '../live/chat.ts'
 import { ChatMutes } from '../live/chat-mutes.ts'
+import { LiveMeter } from '../live/meter.ts'
 import type { RecordingSource } from '../live/recording.ts'
 import type { LiveSettings } from '../live/settings.ts'
-import { LiveStreams, type StreamAnswer } from '../live/stream.ts'
+import { LiveStreams, mediaType, type StreamAnswer } from '../live/stream.ts'
 import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
 import { originAllowed } from '../origin.ts'
 import { done, refused, State } from '../reply.ts'
@@ -39,17 +42,24 @@ function pageOffset(text: string, size: number, firstPage: 0 | 1): number | null
   return (Number(text) - firstPage) * size
 }
 
-function sendStream(reply: FastifyReply, answer: StreamAnswer, cacheControl: string): FastifyReply {
-  return reply
-    .code(answer.status)
-    .type(answer.type)
-    .header('cache-control', answer.status === 200 ? cacheControl : 'no-store')
-    .send(answer.body)
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl'
+// A segment never changes under its address (the token and its place in the stream), which is one user's.
+const SEGMENT_CACHING = 'private, max-age=86400'
+
+function sendStream(reply: FastifyReply, answer: StreamAnswer): FastifyReply {
+  // A live window is out of date within a segment; a refusal is of the moment.
+  reply.header('cache-control', 'no-store')
+  if (answer.kind === 'refusal') return reply.code(answer.status).type('text/plain; charset=utf-8').send(answer.body)
+  if (answer.kind === 'playlist') return reply.type(PLAYLIST_TYPE).send(answer.body)
+  // Ranges and the length come with the file; its caching is set only once it is sent.
+  return reply.sendFile(answer.file, answer.dir)
 }
 
 export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster }: LiveOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, now })
+  const meter = new LiveMeter({ db, now, onError: (err) => app.log.error({ err }, 'live allowances not written') })
+  app.addHook('onClose', () => meter.close())
+  const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, meter, now })
   const hub = new ChatHub({
     broadcaster: broadcaster ?? new InProcessBroadcaster(),
     rule: live.chatRule,
@@ -105,7 +115,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
       channel_id: channel.id,
       channel_name: channel.name,
       channel_status: channel.broadcasting ? 1 : 0,
-      play_url: streams.playUrl(userIdOf(request), channel),
+      play_url: await streams.playUrl(userIdOf(request), channel),
       chat_url: `${chatUrl}?channel=${encodeURIComponent(channel.id)}`,
       app_id: live.appId,
     })
@@ -118,7 +128,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
     async (request) => {
       const channel = await channelOf(db, request.body.live_id)
       if (!channel) return refused(NO_CHANNEL)
-      const units = await checkAllowance(db, userIdOf(request), channel, now())
+      const units = await meter.left(userIdOf(request), channel.id)
       return { state: State.done, message: units === undefined ? null : String(units) }
     },
   )
@@ -130,7 +140,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
       const { live_id: channelId, time } = request.body
       if (!/^\d{1,6}$/.test(time) || Number(time) > FULL_ALLOWANCE) return refused('时间有误')
       if (!(await channelOf(db, channelId))) return refused(NO_CHANNEL)
-      const units = await reportAllowance(db, userIdOf(request), channelId, Number(time), now())
+      const units = await meter.report(userIdOf(request), channelId, Number(time))
       return done({ time: units })
     },
   )
@@ -148,17 +158,40 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
     },
   )
 
-  app.get<{ Params: { channel: string; token: string } }>('/live/:channel/:token/index.m3u8', async (request, reply) => {
-    if (sessionToken(request) !== undefined) await app.identifyUser(request)
-    const viewer = request.userId ?? undefined
-    // A live window is out of date within a segment.
-    return sendStream(reply, await streams.playlist(request.params.channel, request.params.token, viewer), 'no-store')
-  })
+  // The stream in a scope of its own: its sendFile and its answers to a bad range are not the calls'.
+  await app.register(async (files) => {
+    await files.register(fastifyStatic, {
+      // Every file is sent from the recording's folder, named with it; this root is never used.
+      root: tmpdir(),
+      serve: false,
+      suppressWarning: true,
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, filePath) => void reply.header('content-type', mediaType(filePath)).header('cache-control', SEGMENT_CACHING),
+    })
+    files.setErrorHandler((err: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+      const status = err.statusCode ?? 500
+      // A range past the end (416, with the length in Content-Range) or a failed precondition.
+      if (status >= 400 && status < 500) {
+        const range = err.headers?.['Content-Range']
+        if (range !== undefined) reply.header('content-range', range)
+        return reply.code(status).type('text/plain; charset=utf-8').send('请求无效')
+      }
+      request.log.error({ err: { type: err.name, code: err.code, stack: err.stack } }, 'live file not sent')
+      return reply.code(500).type('text/plain; charset=utf-8').send('服务故障')
+    })
 
-  app.get<{ Params: { channel: string; token: string; file: string } }>('/live/:channel/:token/:file', async (request, reply) =>
-    // A segment never changes, and its address is one user's.
-    sendStream(reply, await streams.segment(request.params.channel, request.params.token, request.params.file), 'private, max-age=86400'),
-  )
+    files.get<{ Params: { channel: string; token: string } }>('/live/:channel/:token/index.m3u8', async (request, reply) => {
+      if (sessionToken(request) !== undefined) await app.identifyUser(request)
+      const viewer = request.userId ?? undefined
+      return sendStream(reply, await streams.playlist(request.params.channel, request.params.token, viewer))
+    })
+
+    files.get<{ Params: { channel: string; token: string; file: string }; Querystring: { n?: string } }>('/live/:channel/:token/:file', async (request, reply) => {
+      const { channel, token, file } = request.params
+      return sendStream(reply, await streams.segment(channel, token, file, typeof request.query.n === 'string' ? request.query.n : undefined))
+    })
+  })
 
   app.get<{ Querystring: { channel?: string } }>(
     '/websocket',

@@ -396,7 +396,7 @@ export interface LiveAllowancesTable {
   user_id: number
   channel_id: string
   units: number
-  /** Epoch ms since which the clock runs down `units`; null while it stands still. */
+  /** No longer used: the allowance is metered from the segments served. Written null. */
   since: number | null
 }
 

@@ -1,79 +1,43 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { Channel } from './channels.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** A full allowance: 20 minutes in the room's units of 10 ms. */
 export const FULL_ALLOWANCE = 120_000
 export const UNIT_MS = 10
 
-interface Held {
+/** What a segment of `ms` costs: its length, a started unit counted whole. */
+export const unitsOf = (ms: number): number => Math.ceil(ms / UNIT_MS)
+
+/** The units stored for a user on a channel, or undefined when none are booked yet. */
+export async function storedUnits(db: Db, userId: number, channelId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('live_allowances').select('units').where('user_id', '=', userId).where('channel_id', '=', channelId).executeTakeFirst()
+  return row?.units
+}
+
+export interface HeldUnits {
+  userId: number
+  channelId: string
   units: number
-  since: number | null
 }
 
-/** What the service's clock says is left: the units held, less the time since the clock started. */
-function leftAt(held: Held, at: number): number {
-  if (held.since === null) return held.units
-  return Math.max(0, held.units - Math.floor(Math.max(0, at - held.since) / UNIT_MS))
-}
-
-function heldRow(db: Db, userId: number, channelId: string): Promise<Held | undefined> {
-  return db.selectFrom('live_allowances').select(['units', 'since']).where('user_id', '=', userId).where('channel_id', '=', channelId).executeTakeFirst()
-}
-
-async function hold(db: Db, userId: number, channelId: string, held: Held): Promise<void> {
-  await db
+// A stored allowance only ever falls; a user or channel deleted meanwhile is skipped rather than failing the batch.
+const storeRow = prepared((db: Db, userId: number, channelId: string, units: number) =>
+  db
     .insertInto('live_allowances')
-    .values({ user_id: userId, channel_id: channelId, ...held })
-    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet(held))
-    .execute()
-}
+    .columns(['user_id', 'channel_id', 'units'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [eb.val(userId).as('user_id'), eb.val(channelId).as('channel_id'), eb.val(units).as('units')])
+        .where((eb) => eb.and([eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId)), eb.exists(eb.selectFrom('live_channels').select('id').where('id', '=', channelId))])),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ units: sql<number>`min(live_allowances.units, excluded.units)`, since: null })),
+)
 
-/**
- * The allowance check of a room that opens: the units left, or undefined when the user has
- * none booked yet (a full allowance). On a broadcasting channel the clock runs from here, and
- * keeps running until the room reports what is left, so a room that never reports still spends
- * its time. A channel off the air has nothing to watch and spends nothing by itself.
- */
-export function checkAllowance(db: Db, userId: number, channel: Channel, at: number): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const held = await heldRow(trx, userId, channel.id)
-    if (!held) {
-      if (channel.broadcasting) await hold(trx, userId, channel.id, { units: FULL_ALLOWANCE, since: at })
-      return undefined
-    }
-    const units = leftAt(held, at)
-    await hold(trx, userId, channel.id, { units, since: channel.broadcasting && units > 0 ? at : null })
-    return units
-  })
-}
-
-/**
- * What a room reports on leaving or at 0. The service keeps the smaller of the report and its
- * own clock, so a report can only spend, never give back; the clock then stands still until
- * the user comes back.
- */
-export function reportAllowance(db: Db, userId: number, channelId: string, reported: number, at: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const held = await heldRow(trx, userId, channelId)
-    const units = Math.min(reported, held ? leftAt(held, at) : FULL_ALLOWANCE)
-    await hold(trx, userId, channelId, { units, since: null })
-    return units
-  })
-}
-
-/**
- * The units left for a user fetching the live stream; the fetch itself shows the user is
- * watching, so a clock stopped by a report runs again.
- */
-export function watchAllowance(db: Db, userId: number, channelId: string, at: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const held = await heldRow(trx, userId, channelId)
-    if (!held) {
-      await hold(trx, userId, channelId, { units: FULL_ALLOWANCE, since: at })
-      return FULL_ALLOWANCE
-    }
-    const units = leftAt(held, at)
-    if (held.since === null && units > 0) await hold(trx, userId, channelId, { units, since: at })
-    return units
+/** Writes what the meter holds, all rows in one transaction, each statement run at once. */
+export async function storeUnits(db: Db, rows: readonly HeldUnits[]): Promise<void> {
+  if (rows.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    for (const { userId, channelId, units } of rows) storeRow.now(trx, userId, channelId, units)
   })
 }

@@ -257,6 +257,38 @@ describe('the chat', () => {
   })
 })
 
+describe('the page hidden', () => {
+  const visibility = (state: DocumentVisibilityState) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state)
+    document.dispatchEvent(new Event('visibilitychange'))
+    return flush()
+  }
+
+  it('a broadcasting room sends the units left as a beacon and counts on; once closed, it sends no more', async () => {
+    const room = await openRoom(1, null)
+    vi.setSystemTime(OPENED.getTime() + 60_000)
+    await visibility('hidden')
+    expect(room.app.service.beacons).toEqual([{ path: REPORT, fields: { live_id: 'live-3', time: '114000' } }])
+    expect(room.app.service.sent(REPORT)).toEqual([])
+
+    await visibility('visible')
+    vi.setSystemTime(OPENED.getTime() + 90_000)
+    await room.leave()
+    expect(room.app.service.sent(REPORT)).toEqual([{ live_id: 'live-3', time: '111000' }])
+    await visibility('hidden')
+    expect(room.app.service.beacons).toHaveLength(1)
+  })
+
+  it.each([
+    ['a channel that is not broadcasting', 2, null],
+    ['a room whose allowance check failed', 1, 'fail'],
+  ] as const)('%s sends none', async (_, index, check) => {
+    const room = await openRoom(index, check)
+    await visibility('hidden')
+    expect(room.app.service.beacons).toEqual([])
+  })
+})
+
 describe('leaving', () => {
   it('a broadcasting channel reports the units left and the stay, then closes with its player and chat at once', async () => {
     const room = await openRoom(1, null)

@@ -1,8 +1,8 @@
-import { call, type Reply } from '@/shell/api.ts'
+import { beacon, call, type Reply } from '@/shell/api.ts'
 import type { Id } from '@/shell/keys.ts'
 
-// The live calls. The service knows the user from the session and keeps the allowance by
-// its own clock; these only carry what the screens send and read.
+// The live calls. The service knows the user from the session and meters the allowance by
+// what it serves; these only carry what the screens send and read.
 
 /** One live channel as the lists give it; fields not named here are kept as they came. */
 export interface ChannelRecord {
@@ -46,6 +46,9 @@ export const liveApi = {
 
   /** The reply is not read. */
   reportAllowance: (channelId: Id, units: number) => call<unknown>('/Userlive/addLive.do', { live_id: text(channelId), time: String(units) }),
+
+  /** The same report from a page going away: it gets no reply. */
+  beaconAllowance: (channelId: Id, units: number): boolean => beacon('/Userlive/addLive.do', { live_id: text(channelId), time: String(units) }),
 
   /** The reply is not read. */
   entryRecord: (channelId: Id, infotime: string, startday: number) =>
