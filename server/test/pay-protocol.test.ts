@@ -88,16 +88,22 @@ describe('platform keys under several serials', () => {
     expect(pay.platformSerials).toEqual([keys.platformSerial, cert.serial])
     const s = await makeService({ config: { pay } })
     const { client, userId } = await s.userClient('rotation01')
+    const placed: string[] = []
     for (const [tradeNo, money] of [['yue20260301160010', '10'], ['yue20260301160011', '20']] as const) {
       const id = String(((await client.post('/UIuser/yueDingDan.do', { out_trade_no: tradeNo, money })).body.data as { id: number }).id)
       expect((await client.post('/UIuser/checkAndWxPayApply.do', { yue: id, out_trade_no: tradeNo, phone: 'phone' })).body.state).toBe(0)
+      // No provider here to place it with: the placement is recorded as the service would.
+      const outTradeNo = `Q${tradeNo}`
+      await s.db.insertInto('payment_attempts').values({ payment_id: Number(id), out_trade_no: outTradeNo, prepay_id: `wx${tradeNo}`, placed_at: s.clock.now(), expires_at: s.clock.now() + 3_600_000 }).execute()
+      placed.push(outTradeNo)
     }
+    const [first, second] = placed as [string, string]
     const nowMs = s.clock.now()
     // Each serial names its own key: the other key under it is a forgery.
-    expect(await sendNotification(s.app, notification(transaction('yue20260301160010', 1000), { nowMs, serial: cert.serial }))).toBe(401)
-    expect(await sendNotification(s.app, notification(transaction('yue20260301160010', 1000), { nowMs, signingKey: rotated }))).toBe(401)
-    expect(await sendNotification(s.app, notification(transaction('yue20260301160010', 1000), { nowMs }))).toBe(204)
-    expect(await sendNotification(s.app, notification(transaction('yue20260301160011', 2000), { nowMs, serial: cert.serial, signingKey: rotated }))).toBe(204)
+    expect(await sendNotification(s.app, notification(transaction(first, 1000), { nowMs, serial: cert.serial }))).toBe(401)
+    expect(await sendNotification(s.app, notification(transaction(first, 1000), { nowMs, signingKey: rotated }))).toBe(401)
+    expect(await sendNotification(s.app, notification(transaction(first, 1000), { nowMs }))).toBe(204)
+    expect(await sendNotification(s.app, notification(transaction(second, 2000), { nowMs, serial: cert.serial, signingKey: rotated }))).toBe(204)
     expect((await s.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money).toBe(30)
   })
 

@@ -6,7 +6,7 @@ import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { certificateSerial } from '../src/pay/certificate.ts'
 import { NOTIFY_PATH } from '../src/pay/service.ts'
 import { makeService, testConfig } from './helpers.ts'
-import { APP_ID, keys, MCH_ID, transaction } from './pay-fixture.ts'
+import { APP_ID, keys, MCH_ID, placedTradeNo, transaction } from './pay-fixture.ts'
 
 // A widely used third-party merchant SDK, unmodified, pointed at the sandbox of a listening service.
 // The SDK checks reply timestamps against the real clock, so the service runs on it too.
@@ -150,9 +150,10 @@ describe('a third-party merchant SDK against the sandbox', () => {
     const tradeNo = 'yue20261225094502'
     const id = String(((await client.post('/UIuser/yueDingDan.do', { out_trade_no: tradeNo, money: '12' })).body.data as { id: number }).id)
     expect((await client.post('/UIuser/checkAndWxPayApply.do', { yue: id, out_trade_no: tradeNo, phone: 'phone' })).body.state).toBe(0)
+    const placed = await placedTradeNo(s, client, { yue: id })
 
     const iv = Formatter.nonce(12)
-    const ciphertext = Aes.AesGcm.encrypt(JSON.stringify(transaction(tradeNo, 1200)), keys.apiV3Key, iv, 'transaction')
+    const ciphertext = Aes.AesGcm.encrypt(JSON.stringify(transaction(placed, 1200)), keys.apiV3Key, iv, 'transaction')
     const body = JSON.stringify({
       id: 'EV-SDK-1',
       create_time: '2026-12-25T09:45:00+08:00',
