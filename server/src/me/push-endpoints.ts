@@ -1,6 +1,7 @@
 import { lookup, type LookupAddress } from 'node:dns'
 import { Agent } from 'node:https'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
+import { onOff } from '../switch-setting.ts'
 
 // Where the service may send a push: the browsers' push services, and nothing a user could
 // name to turn the service's own requests on machines of its network.
@@ -18,13 +19,6 @@ export interface PushEndpointRule {
 
 const HOST_ENTRY = /^(\*\.)?([a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(:[1-9][0-9]{0,4})?$/
 
-function onOff(raw: string | undefined, setting: string, fallback: boolean): boolean {
-  if (raw === undefined) return fallback
-  const lower = raw.toLowerCase()
-  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
-  if (['0', 'false', 'off', 'no'].includes(lower)) return false
-  throw new Error(`${setting} must be on or off, got "${raw}"`)
-}
 
 export function loadPushEndpointRule(env: Record<string, string | undefined>): PushEndpointRule {
   const raw = env.PUSH_HOSTS?.trim()
@@ -33,7 +27,7 @@ export function loadPushEndpointRule(env: Record<string, string | undefined>): P
     const port = Number(host.split(':')[1] ?? 443)
     if (!HOST_ENTRY.test(host) || port > 65535) throw new Error(`PUSH_HOSTS must list host names (*.example.com, host:port), got "${host}"`)
   }
-  return { hosts, publicOnly: onOff(env.PUSH_PUBLIC_ONLY?.trim() || undefined, 'PUSH_PUBLIC_ONLY', true) }
+  return { hosts, publicOnly: onOff(env, 'PUSH_PUBLIC_ONLY', true) }
 }
 
 function hostMatches(entry: string, host: string, port: string): boolean {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { onOff } from '../switch-setting.ts'
 
 /** WeChat Pay settings as the environment gives them; keys the sandbox can make are optional. */
 export interface PaySettings {
@@ -58,13 +59,6 @@ function isHttps(address: string): boolean {
   }
 }
 
-function onOff(raw: string | undefined, fallback: boolean, setting: string): boolean {
-  if (raw === undefined) return fallback
-  const lower = raw.toLowerCase()
-  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
-  if (['0', 'false', 'off', 'no'].includes(lower)) return false
-  throw new Error(`${setting} must be on or off, got "${raw}"`)
-}
 
 // The provider takes a time_expire from one minute on; its prepay id lives two hours at most.
 function minutes(raw: string | undefined): number {
@@ -75,7 +69,7 @@ function minutes(raw: string | undefined): number {
 }
 
 export function loadPaySettings(env: Env): PaySettings {
-  const sandbox = onOff(text(env, 'WXPAY_SANDBOX'), true, 'WXPAY_SANDBOX')
+  const sandbox = onOff(env, 'WXPAY_SANDBOX', true)
   const settings: PaySettings = {
     sandbox,
     appId: text(env, 'WXPAY_APP_ID') ?? 'wx5a4db0c1e2f30017',
