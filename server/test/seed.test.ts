@@ -20,6 +20,12 @@ const FIGURE = /如图|见图|[上下]图|图中|[（(]图[）)]|暂无图|[见�
 // Words that only questions of Chinese medicine use (a Western case may tell that the patient took some).
 const CHINESE_MEDICINE = /阴阳|五行|脏腑|证候|证型|辨证|舌苔|药材|饮片|炮制|功效|归经|穴/
 
+// What a spreadsheet's empty cell turns into, and an explanation promised for later.
+const PLACEHOLDER = /^(nan|none|null|undefined|n\/a)$|等待更新|暂无解析/i
+// A stem that opens inside a sentence: a finding's value ("60%。", "100次/分，", "90/60mmHg。"), the closing
+// half of a bracket ("artery）起自"), punctuation, or a dosing schedule ("qn。").
+const CUT_STEM = /^(?:[0-9.／/～~×x-]+[%％a-zA-Zμ/⁰-⁹²³℃°×\s]*(?:次\/分)?[，。、；：,;:]|[^（(]{0,20}[）)]|[，。、；：,;:）)]|[a-z]+[，。])/
+
 const lines = (url: URL) => readFileSync(url, 'utf8').split('\n').filter((l) => l.trim() !== '')
 const stemOf = (line: string) => (JSON.parse(line) as { stem: string }).stem
 
@@ -114,6 +120,17 @@ describe('demo question bank', () => {
     expect(rows.filter((r) => FIGURE.test(r.stem)).map((r) => r.stem)).toEqual([])
     // The pharmacists practise on the dataset too, with its multiple-answer questions.
     expect(rows.filter((r) => [11, 12, 13, 21, 22, 23, 54].includes(r.subject_id)).length).toBeGreaterThan(600)
+  })
+
+  it('shows no placeholder where a text belongs, and no case cut off at its start', async () => {
+    const s = await makeService()
+    const questions = await s.db.selectFrom('questions').select(['id', 'stem', 'answer', 'analysis']).execute()
+    const options = await s.db.selectFrom('options').select(['question_id', 'text']).execute()
+    const needed = [...questions.flatMap((q) => [['stem', q.stem], ['answer', q.answer]]), ...options.map((o) => ['option', o.text.replace(/^[A-Z]\. /, '')])]
+    expect(needed.filter(([, text]) => PLACEHOLDER.test(text!.trim()) || text!.trim() === '')).toEqual([])
+    // No explanation is shown as its heading alone, not as a placeholder.
+    expect(questions.filter((q) => PLACEHOLDER.test(q.analysis.trim())).map((q) => [q.stem, q.analysis])).toEqual([])
+    expect(questions.map((q) => q.stem).filter((stem) => CUT_STEM.test(stem))).toEqual([])
   })
 
   it('seeds every question of the shipped subset: the subset holds only questions it places', async () => {

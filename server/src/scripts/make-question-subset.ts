@@ -1,11 +1,12 @@
 // Makes data/cmexam-subset.jsonl from the CMExam validation split, once:
 //   node --import tsx src/scripts/make-question-subset.ts <cmexam-val.jsonl>
 // Keeps only questions the seed places (see seed/placement.ts), TARGET in all: each kind of subject gets its
-// share of them, evenly spaced through the dataset, and the lines stay unchanged and in the dataset's order.
+// share of them, evenly spaced through the dataset, in the dataset's order. Each is written as the seed reads
+// it: texts unchanged, a missing explanation empty rather than the spreadsheet's "nan".
 // Deterministic, so running it again on the same file gives the same subset.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { parseCmexamLine } from '../seed/cmexam.ts'
+import { parseCmexamLine, type CmexamQuestion } from '../seed/cmexam.ts'
 import { placementOf, type Shelf } from '../seed/placement.ts'
 
 const TARGET = 3000
@@ -17,11 +18,11 @@ if (!source) {
 
 const lines = readFileSync(source, 'utf8').split('\n').filter((line) => line.trim() !== '')
 const byShelf = new Map<Shelf, number[]>()
-let usable = 0
+const questions = new Map<number, CmexamQuestion>()
 lines.forEach((line, i) => {
   const q = parseCmexamLine(line)
   if (!q) return
-  usable++
+  questions.set(i, q)
   const shelf = placementOf(q)
   if (!shelf) return
   if (!byShelf.has(shelf)) byShelf.set(shelf, [])
@@ -42,8 +43,8 @@ const evenly = (list: number[], n: number) => list.filter((_i, k) => Math.floor(
 const kept = [...byShelf].flatMap(([shelf, list]) => evenly(list, Math.min(quota.get(shelf)!, list.length))).sort((a, b) => a - b)
 
 const out = fileURLToPath(new URL('../../data/cmexam-subset.jsonl', import.meta.url))
-writeFileSync(out, kept.map((i) => lines[i]).join('\n') + '\n')
-console.log(`${kept.length} of ${placed} placed questions (${usable} usable) written to ${out}`)
+writeFileSync(out, kept.map((i) => JSON.stringify(questions.get(i))).join('\n') + '\n')
+console.log(`${kept.length} of ${placed} placed questions (${questions.size} usable) written to ${out}`)
 for (const [shelf, list] of [...byShelf].sort((a, b) => a[0].localeCompare(b[0]))) {
   console.log(`  ${shelf.padEnd(14)} ${quota.get(shelf)} of ${list.length}`)
 }

@@ -41,8 +41,16 @@ const weigh = (re: RegExp, t: Texts) => hits(re, t.own) * 2 + hits(re, t.analysi
 const MISSING_FIGURE = /如图|见图|下图|上图|图中|[（(]图[）)]|图\s*[0-9０-９一二三]|暂无图|下表|见表(?!现)|如表(?!现)|表中|结构式如下/
 // "结果如下" and then no figure at all: the data were a table.
 const MISSING_DATA = /如下[^0-9０-９]*$/
-// A case whose opening was cut off: the stem starts inside a laboratory value or a standard's number.
-const CUT_OPENING = /^[0-9０-９.．/～~\-x×]+\s*(mmol|μmol|umol|g\/L|g\/dl|IU|U\/L|\/HP|mmHg|kPa|℃|°C|x10|×10|）|\)|，|。|,|、)|^[，,。、；;：:）)]|^(qd|bid|tid|qid|po|iv|im)(?=[\u4e00-\u9fff。.，,])/i
+// A case whose opening was cut off: the stem starts inside a finding ("140mmol/L，", "60%。该患者…",
+// "100次/分，上腹部…", "200U。"), inside a bracket ("18401-2001）规定", "artery）起自") or inside a
+// prescription's dosing ("qd。患者…").
+const CUT_OPENING = [
+  /^[0-9０-９.．/～~\-x×]+\s*(mmol|μmol|umol|g\/L|g\/dl|IU|U\/L|\/HP|mmHg|kPa|℃|°C|x10|×10|）|\)|，|。|,|、)/i,
+  /^[0-9０-９.．/～~\-]+\s*(%|％|U|次\/分)\s*[，,。、；;：:]/,
+  /^[，,。、；;：:）)]/,
+  /^[^（(）)]{1,20}[）)]/,
+  /^(qd|qn|qod|bid|tid|qid|po|iv|im|sc|prn)(?=[\u4e00-\u9fff。.，,])/i,
+]
 // A question about a case the dataset did not keep ("该上级医生…", "可能是损伤了").
 const LOST_CASE = /^(该|此|本例|这位|这名|可能是)/
 
@@ -52,7 +60,7 @@ const LETTERS = 'ABCDEFGHIJ'
 export function missesPart(q: CmexamQuestion): boolean {
   const text = q.stem + q.options.map((o) => o[1]).join('')
   const lostOption = q.options.some(([letter], i) => letter !== LETTERS[i])
-  return lostOption || MISSING_FIGURE.test(text) || MISSING_DATA.test(q.stem) || CUT_OPENING.test(q.stem) || LOST_CASE.test(q.stem)
+  return lostOption || MISSING_FIGURE.test(text) || MISSING_DATA.test(q.stem) || CUT_OPENING.some((re) => re.test(q.stem)) || LOST_CASE.test(q.stem)
 }
 
 // ---- exams the demo does not offer ----
