@@ -131,6 +131,17 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
   })
 }
 
+/** Ends one session, the one whose cookie this is, and clears the cookie; the account's others stay. */
+export async function endSession(db: Db, reply: FastifyReply, token: string): Promise<void> {
+  const tokenHash = hashToken(token)
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
+  const cache = cacheOf(db)
+  const userId = row?.user_id ?? cache.get(token)?.userId
+  cache.drop(token)
+  if (userId !== undefined) announceEnded(db, userId)
+  reply.clearCookie(SESSION_COOKIE, { path: '/' })
+}
+
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   cacheOf(db).dropUser(userId)
