@@ -72,7 +72,7 @@ class SessionCache {
   }
 }
 
-/** Hears that some sessions of the account ended (a login elsewhere, a new password, expiry); it asks which itself. */
+/** Hears that some sessions of the account ended (a login elsewhere, a new password, a log-out, expiry); it asks which itself. */
 export type SessionsEnded = (userId: number) => void
 
 const caches = new WeakMap<Db, SessionCache>()
