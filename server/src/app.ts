@@ -96,7 +96,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
-  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs })
+  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.dataDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)

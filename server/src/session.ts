@@ -72,7 +72,7 @@ class SessionCache {
   }
 }
 
-/** Hears that some sessions of the account ended (a login elsewhere, a new password, expiry); it asks which itself. */
+/** Hears that some sessions of the account ended (a login elsewhere, a new password, a log-out, expiry); it asks which itself. */
 export type SessionsEnded = (userId: number) => void
 
 const caches = new WeakMap<Db, SessionCache>()
@@ -129,6 +129,17 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
     secure: reply.request.protocol === 'https',
     maxAge: Math.floor(maxAgeMs / 1000),
   })
+}
+
+/** Ends one session, the one whose cookie this is, and clears the cookie; the account's others stay. */
+export async function endSession(db: Db, reply: FastifyReply, token: string): Promise<void> {
+  const tokenHash = hashToken(token)
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
+  const cache = cacheOf(db)
+  const userId = row?.user_id ?? cache.get(token)?.userId
+  cache.drop(token)
+  if (userId !== undefined) announceEnded(db, userId)
+  reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
 export async function endAllSessions(db: Db, userId: number): Promise<void> {

@@ -66,4 +66,8 @@ export const accountApi = {
   member: () => call<Reply<MemberRecord>>('/UIuser/member.do'),
   learning: () => call<Reply<LearningRecord>>('/UIuser/learning.do'),
   submitQuestion: (content: string) => call<Reply>('/UI/insertRefer.do', { content }),
+  /** Ends this session on the service. */
+  logout: () => call<Reply>('/UIuser/logout.do'),
+  /** Erases the session's account, checked by its password. */
+  deleteAccount: (psw: string) => call<Reply>('/UIuser/deleteAccount.do', { psw }),
 }

@@ -40,6 +40,10 @@ export function dialogsFor(host: ScreenHost) {
     async choice(content: string, right: string, win: string): Promise<void> {
       if ((await choice(content, right)).button === 1) fnWin(win)
     },
+    /** The choice dialog's look for a caller that acts itself: true when the right button was tapped. */
+    async ask(content: string, right: string): Promise<boolean> {
+      return (await choice(content, right)).button === 1
+    },
     /** As choice, but "取消" also closes the current window. */
     async closingChoice(content: string, right: string, win: string): Promise<void> {
       const { button } = await choice(content, right)

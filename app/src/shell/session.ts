@@ -22,5 +22,10 @@ export function checkLogin(host: ScreenHost): void {
 export async function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
   await host.alert(LOGGED_IN_ELSEWHERE)
   for (const name of close) host.closeWin(name)
+  openLoginAfresh(host)
+}
+
+/** The login window set up afresh, so that it clears the session keys; the windows above it close. */
+export function openLoginAfresh(host: ScreenHost): void {
   host.openWin({ name: 'login', slideBack: false, reload: true })
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import { eraseAccount } from '../account-erasure.ts'
 import { consumeCode, dropCode, issueCode } from '../codes.ts'
 import { isUniqueViolation, type CodePurpose } from '../db/index.ts'
+import { countAsPhone } from '../limits/index.ts'
 import { giveBackAll, takeAll } from '../limits/limiter.ts'
+import { dropAvatar } from '../me/avatar.ts'
 import { passwordProblem } from '../password-rule.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.ts'
 import { done, refused } from '../reply.ts'
-import { endAllSessions, startSession } from '../session.ts'
+import { endAllSessions, endSession, SESSION_COOKIE, sessionToken, startSession, userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 export const DEFAULT_PICTURE = '/files/avatars/default.svg'
@@ -23,18 +26,22 @@ const MSG = {
   badUsername: '用户名须为6到20位字母、数字或下划线',
   usernameTaken: '该用户名已被使用',
   badCode: '验证码错误或已失效',
+  badPassword: '密码错误',
 } as const
 
 interface LoginBody { phone: string; psw: string }
 interface PhoneBody { phone: string }
 interface AddUserBody { username: string; psw: string; phone: string; code: string }
 interface NewPasswordBody { phone: string; newpsw: string; code: string }
+interface PasswordBody { psw: string }
 
 export interface AccountOptions extends AreaOptions {
   sessionMaxAgeMs: number
+  /** `<DATA_DIR>/avatars`, where an erased account's picture is removed from. */
+  avatarsDir: string
 }
 
-export default async function accountRoutes(app: FastifyInstance, { db, sms, now, sessionMaxAgeMs }: AccountOptions): Promise<void> {
+export default async function accountRoutes(app: FastifyInstance, { db, sms, now, sessionMaxAgeMs, avatarsDir }: AccountOptions): Promise<void> {
   const { limits } = app
   const findByPhone = (phone: string) =>
     db.selectFrom('users').select(['id', 'username', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
@@ -149,6 +156,33 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
       // Whoever knew the old password must not stay logged in.
       await endAllSessions(db, user.id)
       return done(undefined, '修改成功')
+    },
+  )
+
+  app.post('/UIuser/logout.do', { preValidation: app.requireUser }, async (request, reply) => {
+    const token = sessionToken(request)
+    if (token) await endSession(db, reply, token)
+    return done(undefined, '已退出登录')
+  })
+
+  app.post<{ Body: PasswordBody }>(
+    '/UIuser/deleteAccount.do',
+    { preValidation: app.requireUser, schema: formSchema({ psw: 128 }) },
+    async (request, reply) => {
+      const userId = userIdOf(request)
+      const user = await db.selectFrom('users').select(['phone', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
+      // A held session must not become a way round the login limit: a wrong password here
+      // counts as a failed login of this account, and a locked account refuses this too.
+      countAsPhone(request, user.phone)
+      const attempt = [limits.loginAddress, limits.loginAccount]
+      const refusal = await takeAll(request, attempt)
+      if (refusal) return refusal
+      if (!(await verifyPassword(request.body.psw, user.password_hash))) return refused(MSG.badPassword)
+      await giveBackAll(request, attempt)
+      const erased = await eraseAccount(db, userId, DEFAULT_PICTURE)
+      if (erased) await dropAvatar(avatarsDir, erased.picture)
+      reply.clearCookie(SESSION_COOKIE, { path: '/' })
+      return done(undefined, '账号已注销')
     },
   )
 }

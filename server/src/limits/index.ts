@@ -20,8 +20,18 @@ export interface LimitsOptions {
 
 const byAddress: KeyOf = (request) => normalizeIP(request.ip)
 
+// Phones of calls that check an account's password without a phone field (deleting the account).
+const phonesOf = new WeakMap<FastifyRequest, string>()
+
+/** Makes the phone limits count this request against `phone`, as a login for it would be. */
+export function countAsPhone(request: FastifyRequest, phone: string): void {
+  phonesOf.set(request, phone)
+}
+
 /** The form's phone as the account routes read it; the body is parsed before any handler runs. */
 const byPhone: KeyOf = (request) => {
+  const named = phonesOf.get(request)
+  if (named !== undefined) return named
   const phone = (request.body as { phone?: unknown } | undefined)?.phone
   return typeof phone === 'string' ? phone.trim() : ''
 }
