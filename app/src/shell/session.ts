@@ -1,9 +1,12 @@
 import { accountApi } from './account.ts'
-import { sessionRefused } from './api.ts'
+import { sessionRefused, type CallFailure } from './api.ts'
 import { dialogsFor } from './dialogs.ts'
 import type { ScreenHost } from './host/types.ts'
 
 export const LOGGED_IN_ELSEWHERE = '您的账号异地登录！！请重新进入！'
+
+/** What a call without a reply says where its screen has no text of its own. */
+export const NETWORK_FAILED = '网络不给力，请检查网络后重试'
 
 /**
  * Logged-in-elsewhere check, run alongside a screen: only a refused session shows
@@ -23,4 +26,13 @@ export async function alertLoggedInElsewhere(host: ScreenHost, close: string[] =
   await host.alert(LOGGED_IN_ELSEWHERE)
   for (const name of close) host.closeWin(name)
   host.openWin({ name: 'login', slideBack: false, reload: true })
+}
+
+/**
+ * A failed call's alert. Only code 3 means the session ended elsewhere and takes that
+ * road; anything else is the network's (or the service's reachability) and shows `text`.
+ */
+export async function alertFailure(host: ScreenHost, failed: CallFailure, text: string = NETWORK_FAILED): Promise<void> {
+  if (sessionRefused(failed)) return alertLoggedInElsewhere(host)
+  await host.alert(text)
 }
