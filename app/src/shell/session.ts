@@ -1,7 +1,8 @@
 import { accountApi } from './account.ts'
 import { sessionRefused, type CallFailure } from './api.ts'
 import { dialogsFor } from './dialogs.ts'
-import type { ScreenHost } from './host/types.ts'
+import { bridge } from './host/bridge.ts'
+import type { HostBridge, ScreenHost } from './host/types.ts'
 
 export const LOGGED_IN_ELSEWHERE = '您的账号异地登录！！请重新进入！'
 
@@ -18,14 +19,24 @@ export function checkLogin(host: ScreenHost): void {
   })
 }
 
+// One road at a time: calls refused together (a screen's two loads, say) show one alert.
+const onTheRoad = new WeakMap<HostBridge, Promise<void>>()
+
 /**
  * The alert form: after the alert the login window opens, set up afresh so that it
  * clears the session keys; `close` names windows to close first.
  */
-export async function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
-  await host.alert(LOGGED_IN_ELSEWHERE)
-  for (const name of close) host.closeWin(name)
-  host.openWin({ name: 'login', slideBack: false, reload: true })
+export function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
+  const shell = bridge()
+  const taken = onTheRoad.get(shell)
+  if (taken) return taken
+  const road = (async () => {
+    await host.alert(LOGGED_IN_ELSEWHERE)
+    for (const name of close) host.closeWin(name)
+    host.openWin({ name: 'login', slideBack: false, reload: true })
+  })().finally(() => onTheRoad.delete(shell))
+  onTheRoad.set(shell, road)
+  return road
 }
 
 /**
