@@ -10,7 +10,10 @@ export interface Reply<D = undefined> {
   data?: D
 }
 
-export type CallResult<R> = { ok: true; reply: R } | { ok: false; error: HostError }
+/** A call that got no reply, or whose session the service refused (code 3). */
+export type CallFailure = { ok: false; error: HostError }
+
+export type CallResult<R> = { ok: true; reply: R } | CallFailure
 
 export type Fields = Record<string, string>
 

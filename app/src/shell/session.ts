@@ -1,9 +1,13 @@
 import { accountApi } from './account.ts'
-import { sessionRefused } from './api.ts'
+import { sessionRefused, type CallFailure } from './api.ts'
 import { dialogsFor } from './dialogs.ts'
-import type { ScreenHost } from './host/types.ts'
+import { bridge } from './host/bridge.ts'
+import type { HostBridge, ScreenHost } from './host/types.ts'
 
 export const LOGGED_IN_ELSEWHERE = '您的账号异地登录！！请重新进入！'
+
+/** What a call without a reply says where its screen has no text of its own. */
+export const NETWORK_FAILED = '网络不给力，请检查网络后重试'
 
 /**
  * Logged-in-elsewhere check, run alongside a screen: only a refused session shows
@@ -15,17 +19,36 @@ export function checkLogin(host: ScreenHost): void {
   })
 }
 
+// One road at a time: calls refused together (a screen's two loads, say) show one alert.
+const onTheRoad = new WeakMap<HostBridge, Promise<void>>()
+
 /**
  * The alert form: after the alert the login window opens, set up afresh so that it
  * clears the session keys; `close` names windows to close first.
  */
-export async function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
-  await host.alert(LOGGED_IN_ELSEWHERE)
-  for (const name of close) host.closeWin(name)
-  openLoginAfresh(host)
+export function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
+  const shell = bridge()
+  const taken = onTheRoad.get(shell)
+  if (taken) return taken
+  const road = (async () => {
+    await host.alert(LOGGED_IN_ELSEWHERE)
+    for (const name of close) host.closeWin(name)
+    openLoginAfresh(host)
+  })().finally(() => onTheRoad.delete(shell))
+  onTheRoad.set(shell, road)
+  return road
 }
 
 /** The login window set up afresh, so that it clears the session keys; the windows above it close. */
 export function openLoginAfresh(host: ScreenHost): void {
   host.openWin({ name: 'login', slideBack: false, reload: true })
+}
+
+/**
+ * A failed call's alert. Only code 3 means the session ended elsewhere and takes that
+ * road; anything else is the network's (or the service's reachability) and shows `text`.
+ */
+export async function alertFailure(host: ScreenHost, failed: CallFailure, text: string = NETWORK_FAILED): Promise<void> {
+  if (sessionRefused(failed)) return alertLoggedInElsewhere(host)
+  await host.alert(text)
 }

@@ -409,6 +409,18 @@ describe('exam screens: hand-in', () => {
     expect(exam.locked()).toBe(false)
   })
 
+  it('a hand-in refused with code 3 alerts the login elsewhere, then opens login', async () => {
+    const exam = await openExam({ testTime: 3600, submit: failure(HttpCode.sessionRefused) })
+    await exam.choose('甲')
+    await exam.tap('下一题')
+    await exam.tap('交卷')
+    await fireEvent.click(within(handInDialog()!).getByRole('button', { name: '确认' }))
+    await settle()
+    await acknowledge('您的账号异地登录！！请重新进入！')
+    expect(exam.app.top()).toBe('login')
+    expect(exam.app.service.sent(SAVE)).toEqual([])
+  })
+
   it('a failed hand-in alerts the message; the countdown goes on and hands in at zero; the back arrow then leaves', async () => {
     const exam = await openExam({ testTime: 3600, submit: failure(HttpCode.network) })
     await exam.choose('甲')

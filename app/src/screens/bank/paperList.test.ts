@@ -186,23 +186,50 @@ describe('paper lists: choosing a paper', () => {
     expect(progressShown()).toBe(false)
   })
 
-  it.each<[string, Record<string, Scripted>, string]>([
-    ['the set', { [APP_LOAD]: failure(HttpCode.network) }, '网络问题，请重试'],
-    ['the enrolment status', { [APPLY]: failure(HttpCode.sessionRefused) }, '用户状态异常，请重新登录'],
-    ['the balance', { [MEMBER]: failure(HttpCode.timeout) }, '查询用户余额失败！'],
-    ['the debit', { [DEBIT]: failure(HttpCode.status) }, '扣费失败！如果你的余额已被扣除请联系管理员！'],
-  ])('a failed call for %s alerts and then closes the list', async (_, failing, text) => {
-    const { app, list } = await openList()
-    app.service.on(APP_LOAD, { reply: setWith(8) }).on(APPLY, state(0)).on(MEMBER, ok({ money: 50 })).on(DEBIT, state(1))
-    for (const [path, answer] of Object.entries(failing)) app.service.on(path, answer)
-    await fireEvent.click(await list().findByText(FIRST))
-    if (!(APP_LOAD in failing) && !(APPLY in failing)) await clickButton(await accessDialog(), '立即付费8元（只能使用一次）')
+  /** Taps the first paper with every step answered as for a paying user, but `path` failing so. */
+  async function failAt(path: string, answer: Scripted) {
+    const opened = await openList()
+    opened.app.service.on(APP_LOAD, { reply: setWith(8) }).on(APPLY, state(0)).on(MEMBER, ok({ money: 50 })).on(DEBIT, state(1))
+    opened.app.service.on(path, answer)
+    await fireEvent.click(await opened.list().findByText(FIRST))
+    if (path === MEMBER || path === DEBIT) await clickButton(await accessDialog(), '立即付费8元（只能使用一次）')
+    return opened
+  }
 
+  it.each<[string, string, Scripted, string]>([
+    ['the set', APP_LOAD, failure(HttpCode.network), '网络问题，请重试'],
+    ['the balance', MEMBER, failure(HttpCode.timeout), '查询用户余额失败！'],
+    ['the debit', DEBIT, failure(HttpCode.status), '扣费失败！如果你的余额已被扣除请联系管理员！'],
+  ])('a call for %s without a reply alerts and then closes the list', async (_, path, answer, text) => {
+    const { app } = await failAt(path, answer)
     await screen.findByRole('alertdialog', { name: text })
     expect(progressShown()).toBe(false)
     expect(app.windows()).toEqual(['guessEx'])
     await acknowledge(text)
     expect(app.windows()).toEqual([])
+  })
+
+  it.each([HttpCode.network, HttpCode.timeout])('an enrolment check without a reply (code %i) says the network failed and leaves the list for another tap', async (code) => {
+    const { app, list } = await failAt(APPLY, failure(code))
+    await acknowledge('网络不给力，请检查网络后重试')
+    expect(progressShown()).toBe(false)
+    expect(app.windows()).toEqual(['guessEx'])
+    app.service.on(APPLY, state(1))
+    await fireEvent.click(list().getByText(FIRST))
+    await vi.waitFor(() => expect(app.windows()).toEqual(['guessEx', 'guessEx1']))
+  })
+
+  it.each([
+    ['the set', APP_LOAD],
+    ['the enrolment status', APPLY],
+    ['the balance', MEMBER],
+    ['the debit', DEBIT],
+  ])('a call for %s refused with code 3 alerts the login elsewhere, then opens login', async (_, path) => {
+    const { app } = await failAt(path, failure(HttpCode.sessionRefused))
+    await acknowledge('您的账号异地登录！！请重新进入！')
+    expect(progressShown()).toBe(false)
+    expect(app.top()).toBe('login')
+    expect(app.service.sent(DEBIT)).toEqual(path === DEBIT ? [expect.anything()] : [])
   })
 })
 

@@ -414,6 +414,16 @@ describe('practice: back arrow, hand-in and leaving', () => {
     expect(app.service.sent(SUBMIT)[0]).toMatchObject({ questions: '[{"1":"101"}]', selects: '[{"1":["11"]}]' })
   })
 
+  it('a hand-in refused with code 3 alerts the login elsewhere, then opens login', async () => {
+    const app = await openPractice()
+    app.service.on(SUBMIT, failure(HttpCode.sessionRefused))
+    await answerUpTo(2)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await alertSays('您的账号异地登录！！请重新进入！')
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+  })
+
   it('a failed hand-in alerts the error text; afterwards "解析" sends nothing and the back arrow leaves', async () => {
     const app = await openPractice()
     app.service.on(SUBMIT, failure(HttpCode.network))

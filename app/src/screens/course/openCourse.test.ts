@@ -29,6 +29,7 @@ const PAY = '/UIuser/payTrain.do'
 const ELSEWHERE = '您的账号异地登录！！请重新进入！'
 const UNKNOWN = '发生未知错误,请联系管理员!'
 const NO_PATH = '没有手机视频播放路径!'
+const NETWORK = '网络不给力，请检查网络后重试'
 
 const access = (over: Record<string, unknown> = {}) => ({
   APP_URL: '/video/anatomy/index.m3u8',
@@ -113,21 +114,26 @@ describe('open-course flow: the access check', () => {
     expect(app.windows()).toEqual(['courseTap'])
   })
 
-  it.each<[Road, HttpCodeValue]>([
-    ['zone', HttpCode.sessionRefused],
-    ['list', HttpCode.network],
-    ['myClass', HttpCode.timeout],
-  ])('on the %s road a check without a reply (code %i) alerts the login elsewhere, then opens login without slide-back', async (road, code) => {
-    const { app, opened } = await tap(road, failure(code))
-    expect(opened()).toEqual([])
-    await acknowledge(ELSEWHERE)
-    expect(app.top()).toBe('login')
-    expect(opened()).toEqual([expect.objectContaining({ name: 'login', slideBack: false })])
-  })
+  it.each<[Road]>([['zone'], ['list'], ['myClass'], ['catalogue']])(
+    'on the %s road a check refused with code 3 alerts the login elsewhere, then opens login without slide-back',
+    async (road) => {
+      const { app, opened, stored } = await tap(road, failure(HttpCode.sessionRefused))
+      expect(opened()).toEqual([])
+      await acknowledge(ELSEWHERE)
+      expect(app.top()).toBe('login')
+      expect(opened()).toEqual([expect.objectContaining({ name: 'login', slideBack: false })])
+      expect(await stored()).toEqual({})
+    },
+  )
 
-  it.each([HttpCode.sessionRefused, HttpCode.network])('on the catalogue road a check without a reply (code %i) shows nothing', async (code) => {
-    const { app, opened, stored } = await tap('catalogue', failure(code))
-    expect(screen.queryByRole('alertdialog')).toBeNull()
+  it.each<[Road, HttpCodeValue]>([
+    ['zone', HttpCode.network],
+    ['list', HttpCode.timeout],
+    ['myClass', HttpCode.status],
+    ['catalogue', HttpCode.network],
+  ])('on the %s road a check without a reply (code %i) says the network failed and keeps the session', async (road, code) => {
+    const { app, opened, stored } = await tap(road, failure(code))
+    await acknowledge(NETWORK)
     expect(opened()).toEqual([])
     expect(await stored()).toEqual({})
     expect(app.windows()).toEqual(['courseTap'])
@@ -206,6 +212,13 @@ describe('open-course flow: buying a video', () => {
     expect(await stored()).toEqual({})
     expect(opened()).toEqual([])
     expect(app.windows()).toEqual(['courseTap'])
+  })
+
+  it('a purchase refused with code 3 takes the login-elsewhere road and stores nothing', async () => {
+    const { app, stored } = await buy(failure(HttpCode.sessionRefused))
+    await acknowledge(ELSEWHERE)
+    expect(app.top()).toBe('login')
+    expect(await stored()).toEqual({})
   })
 
   it('an unlisted purchase state only takes the progress indicator down', async () => {

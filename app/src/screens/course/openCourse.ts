@@ -1,7 +1,7 @@
 import { messageOr } from '@/shell/api.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
 import { keys, store, type Id } from '@/shell/keys.ts'
-import { alertLoggedInElsewhere } from '@/shell/session.ts'
+import { alertFailure } from '@/shell/session.ts'
 import type { Json, OpenWinOptions, ScreenHost } from '@/shell/host/types.ts'
 import { courseApi, type AccessRecord } from './api.ts'
 
@@ -12,22 +12,19 @@ import { courseApi, type AccessRecord } from './api.ts'
 export type Road = 'zone' | 'list' | 'myClass' | 'catalogue'
 
 interface RoadRules {
-  /** An access check without a reply is read as a login elsewhere. */
-  checkFailureMeansElsewhere: boolean
   /** The catalogue tab reopens the player it sits in, for another video. */
   switchesVideo: boolean
   player: OpenWinOptions
 }
 
 const PLAYER = 'videoPlayer'
-const opensPlayer: RoadRules = { checkFailureMeansElsewhere: true, switchesVideo: false, player: { name: PLAYER, slideBack: false } }
+const opensPlayer: RoadRules = { switchesVideo: false, player: { name: PLAYER, slideBack: false } }
 
 const ROADS: Record<Road, RoadRules> = {
   zone: opensPlayer,
   list: opensPlayer,
   myClass: opensPlayer,
   catalogue: {
-    checkFailureMeansElsewhere: false,
     switchesVideo: true,
     player: { name: PLAYER, slideBack: false, reload: true, delay: 200 },
   },
@@ -63,10 +60,8 @@ export async function openCourse(host: ScreenHost, videoId: Id, road: Road): Pro
 
 async function run(host: ScreenHost, videoId: Id, rules: RoadRules): Promise<void> {
   const checked = await courseApi.checkTrainCanLook(videoId)
-  if (!checked.ok) {
-    if (rules.checkFailureMeansElsewhere) await alertLoggedInElsewhere(host)
-    return
-  }
+  // Only code 3 is a login elsewhere: a blip must not end the session.
+  if (!checked.ok) return alertFailure(host, checked)
   const { state, data } = checked.reply
   if (state === 0) return handOver(host, videoId, data, rules)
   if (state === 1) return host.alert(UNKNOWN_ERROR)
@@ -90,7 +85,7 @@ async function offerPurchase(host: ScreenHost, videoId: Id, rules: RoadRules): P
   const paid = await courseApi.payTrain(videoId)
   host.hideProgress()
   // Nothing is known of the purchase then: the user may look at the wallet and try again.
-  if (!paid.ok) return host.alert(PURCHASE_FAILED)
+  if (!paid.ok) return alertFailure(host, paid, PURCHASE_FAILED)
   const { state, data } = paid.reply
   if (state === 0) {
     await host.alert(PAID)

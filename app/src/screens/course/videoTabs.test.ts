@@ -105,13 +105,13 @@ describe('catalogue tab', () => {
     await vi.waitFor(() => expect(app.shell.state.progress).toBeUndefined())
   })
 
-  it('starts the open-course flow with the tapped row’s video, quietly when the check gets no reply', async () => {
-    const { app, root } = await openTab('video_frame_1', (s) => s.on(XUANKE, ok(courses)).on(CHECK, failure(HttpCode.sessionRefused)))
+  it('starts the open-course flow with the tapped row’s video', async () => {
+    const { app, root } = await openTab('video_frame_1', (s) => s.on(XUANKE, ok(courses)).on(CHECK, failure(HttpCode.network)))
     await vi.waitFor(() => expect(within(root).getAllByRole('button')).toHaveLength(4))
     await fireEvent.click(within(root).getByRole('button', { name: /第三讲/ }))
     await settle()
     expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v3' }])
-    expect(screen.queryByRole('alertdialog')).toBeNull()
+    await screen.findByRole('alertdialog', { name: '网络不给力，请检查网络后重试' })
   })
 })
 
@@ -203,16 +203,15 @@ describe('evaluation window', () => {
     expect(app.service.sent(ADD)[0]?.lv).toBe('0')
   })
 
-  it.each<[string, string | null, Scripted]>([
+  it.each<[string, string, Scripted]>([
     ['state 0', '评论提交成功！', ok()],
     ['state 1', '评论失败，网络故障！', state(1)],
-    ['no reply', null, failure(HttpCode.network)],
+    ['a refusal', '购买该视频后才能评价', state(2, '购买该视频后才能评价')],
+    ['no reply', '评论失败，网络故障！', failure(HttpCode.network)],
   ])('answered with %s alerts %j and stays open to send again', async (_, text, answer) => {
     const { app } = await submitAfter([], answer)
-    if (text) {
-      const alert = await screen.findByRole('alertdialog', { name: text })
-      await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
-    } else expect(screen.queryByRole('alertdialog')).toBeNull()
+    const alert = await screen.findByRole('alertdialog', { name: text })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
     expect(app.top()).toBe('discuss')
     await fireEvent.click(screen.getByRole('button', { name: '提交' }))
     await settle()
@@ -221,12 +220,20 @@ describe('evaluation window', () => {
       { content: '  很好 ', videoID: 'v1', lv: '5' },
     ])
   })
+
+  it('a refused session alerts the login elsewhere, then opens login', async () => {
+    const { app } = await submitAfter([], failure(HttpCode.sessionRefused))
+    const alert = await screen.findByRole('alertdialog', { name: '您的账号异地登录！！请重新进入！' })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+  })
 })
 
 describe('question window', () => {
   it.each<[string, string, Scripted]>([
     ['state 0', '您的问题已提交成功！我们会尽快为您解答！您可以通过通知功能查看您的问题与回复！', ok()],
     ['state 1', '提交失败，网络故障！', state(1)],
+    ['a refusal', '今日提问次数已达上限', state(2, '今日提问次数已达上限')],
     ['no reply', '提交失败，网络故障！', failure(HttpCode.timeout)],
   ])('answered with %s alerts "%s", sending the text alone', async (_, text, answer) => {
     const app = await startShell({ store: { videoId: 'v1' } })

@@ -45,7 +45,8 @@ describe('settings', () => {
 describe('feedback', () => {
   it.each<[string, Scripted, string]>([
     ['0 thanks the user', ok(), '您的问题已提交成功！我们会尽快为您解答！您可以通过通知功能查看您的问题与回复！'],
-    ['2 says it failed', state(2, '内容不能为空'), '提交失败，网络故障！'],
+    ['2 says why it was refused', state(2, '内容不能为空'), '内容不能为空'],
+    ['1 without a message says it failed', state(1), '提交失败，网络故障！'],
     ['no reply says it failed', failure(HttpCode.network), '提交失败，网络故障！'],
   ])('the untouched text area sends its blanks; a reply of %s, and the screen stays', async (_, reply, said) => {
     const app = await startShell()
@@ -55,6 +56,16 @@ describe('feedback', () => {
     expect((await screen.findByRole('alertdialog')).textContent).toContain(said)
     expect(app.service.sent(REFER)).toEqual([{ content: '    ' }])
     expect(app.top()).toBe('setting5')
+  })
+
+  it('a refused session alerts the login elsewhere, then opens login', async () => {
+    const app = await startShell()
+    app.service.on(REFER, failure(HttpCode.sessionRefused))
+    app.open('setting5')
+    await fireEvent.click(await screen.findByRole('button', { name: '提交' }))
+    const alert = await screen.findByRole('alertdialog', { name: '您的账号异地登录！！请重新进入！' })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
   })
 
   it('sends the typed text unchanged and keeps it', async () => {

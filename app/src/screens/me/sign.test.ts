@@ -56,6 +56,15 @@ describe('daily sign-in', () => {
     expect(line('points')).toBe('您当前的总积分为：125分')
   })
 
+  it('a sign-in refused with code 3 alerts the login elsewhere, then opens login', async () => {
+    const { app } = await openSign()
+    app.service.on(SIGN, failure(HttpCode.sessionRefused))
+    await fireEvent.click(screen.getByRole('button', { name: '签到' }))
+    const alert = await screen.findByRole('alertdialog', { name: '您的账号异地登录！！请重新进入！' })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+  })
+
   it('each press sends one call, even at once', async () => {
     const { app } = await openSign()
     app.service.hold(SIGN)

@@ -77,6 +77,7 @@ describe('enrolment form', () => {
     ['a refusal with a reason', '您已报名该班次并已缴费', state(2, '您已报名该班次并已缴费')],
     ['an acceptance without an order id', '报名表信息有误，请返回重填！', ok({})],
     ['a failed request', '报名表提交失败！', failure(HttpCode.network)],
+    ['a refused session', '您的账号异地登录！！请重新进入！', failure(HttpCode.sessionRefused)],
   ])('%s alerts "%s", keeps the earlier order id and amount and opens nothing', async (_, text, reply) => {
     const { app, kept } = await openForm(THREE, { applyId: 7, money: 100 })
     await confirm(app, reply)

@@ -92,6 +92,21 @@ describe('payment windows', () => {
     expect(screen.queryByRole('dialog', { name: '支付确认' })).toBeNull()
   })
 
+  it.each([
+    ['the acceptance', ACCEPT],
+    ['the signing', SIGNED],
+    ['the payment check', PAID],
+  ])('%s refused with code 3 alerts the login elsewhere, then opens login', async (_, path) => {
+    const app = await openPay('ypay')
+    app.service.on(path, failure(HttpCode.sessionRefused))
+    await tapWechat()
+    if (path === PAID) await fireEvent.click(within(await checkDialog()).getByRole('button', { name: '是' }))
+    expect(await alertText()).toBe('您的账号异地登录！！请重新进入！')
+    await fireEvent.click(screen.getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+    expect(app.wxPay.orders).toHaveLength(path === PAID ? 1 : 0)
+  })
+
   it('a module that will not configure alerts "支付失败！"', async () => {
     const app = await openPay()
     app.wxPay.configures = false

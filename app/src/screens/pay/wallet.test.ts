@@ -10,6 +10,7 @@ const MEMBER = '/UIuser/member.do'
 const TOP_UP = '/UIuser/yueDingDan.do'
 const RECORDS = '/UIuser/appGetPayMessage.do'
 const DELETE = '/UIuser/appDeletePayMessage.do'
+const ELSEWHERE = '您的账号异地登录！！请重新进入！'
 
 const paid = [
   { key: 'payment-16', id: 16, message: '报名:基础综合 ￥800', type: 2 },
@@ -103,6 +104,14 @@ describe('wallet: my wallet', () => {
     expect(JSON.parse(alert.querySelector('p')!.textContent!)).toEqual({ code: HttpCode.network, msg: expect.any(String) })
   })
 
+  it('user and member records both refused with code 3 alert the login elsewhere once, then open login', async () => {
+    const { app } = await openWallet(failure(HttpCode.sessionRefused), failure(HttpCode.sessionRefused))
+    await acknowledge(ELSEWHERE)
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+    await settle()
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+  })
+
   it('a tile outlines itself and becomes the amount', async () => {
     const { amount, pressed } = await openWallet()
     expect(amount()).toBe('￥0')
@@ -183,6 +192,16 @@ describe('wallet: my wallet', () => {
     expect(app.windows()).toEqual(['myWallet'])
     expect(app.shell.store.get('yapplyId')).toBeUndefined()
   })
+
+  it('a top-up refused with code 3 alerts the login elsewhere, then opens login and no payment', async () => {
+    const { app } = await openWallet()
+    app.service.on(TOP_UP, failure(HttpCode.sessionRefused))
+    await fireEvent.click(screen.getByRole('button', { name: '￥6' }))
+    await fireEvent.click(screen.getByRole('button', { name: '确认购买' }))
+    await acknowledge(ELSEWHERE)
+    expect(app.top()).toBe('login')
+    expect(app.shell.store.get('yapplyId')).toBeUndefined()
+  })
 })
 
 describe('wallet: payment records', () => {
@@ -212,9 +231,17 @@ describe('wallet: payment records', () => {
     ['a server error', state(1)],
     ['a failed request', failure(HttpCode.network)],
   ])('%s alerts "后台错误，请联系管理员" and leaves the list empty', async (_, reply) => {
-    const { titles } = await openRecords('已支付', reply)
+    const { app, titles } = await openRecords('已支付', reply)
     await acknowledge('后台错误，请联系管理员')
     expect(titles()).toEqual([])
+    expect(app.windows()).toEqual(['myWallet'])
+  })
+
+  it.each(['已支付', '未支付'] as const)('"%s" refused with code 3 alerts the login elsewhere, then opens login', async (tab) => {
+    const { app } = await openRecords(tab, failure(HttpCode.sessionRefused))
+    await acknowledge(ELSEWHERE)
+    expect(screen.queryByRole('alertdialog', { name: '后台错误，请联系管理员' })).toBeNull()
+    expect(app.top()).toBe('login')
   })
 
   it('deleting sends exactly that one record and removes exactly its row', async () => {
@@ -248,13 +275,18 @@ describe('wallet: payment records', () => {
     expect(app.windows()).toEqual(['myWallet'])
   })
 
-  it('a failed delete alerts and keeps the row', async () => {
+  it.each<[string, Scripted, string, string]>([
+    ['without a reply', failure(HttpCode.network), '删除失败，请重试！', 'myWallet'],
+    ['refused with code 3', failure(HttpCode.sessionRefused), ELSEWHERE, 'login'],
+  ])('a delete %s alerts "%s", keeps the row and leaves %s on top', async (_, answer, text, top) => {
     const { app, list, titles } = await openRecords('已支付')
-    app.service.on(DELETE, failure(HttpCode.network))
+    app.service.on(DELETE, answer)
     await vi.waitFor(() => expect(titles()).toHaveLength(3))
     await fireEvent.click(list().getAllByRole('button', { name: '删除' })[0]!)
-    await acknowledge('删除失败，请重试！')
+    await screen.findByRole('alertdialog', { name: text })
     expect(titles()).toHaveLength(3)
+    await acknowledge(text)
+    expect(app.top()).toBe(top)
   })
 })
 
