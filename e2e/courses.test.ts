@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { hashPassword } from '../server/src/passwords.ts'
 import { serviceAndBrowser } from './fixture.ts'
+import { swipeSideways } from './gestures.ts'
 import { phone } from './harness.ts'
 
 // The video road: a zone's latest video bought from the wallet, played for real by the
@@ -149,6 +150,56 @@ describe('buying and watching a video', () => {
     expect(await status(mine)).toBe(200)
     expect(await status(other)).toBe(403)
     expect(await status(other.replace(/master\.m3u8$/, '360p/seg_000.ts'))).toBe(403)
+    await context.close()
+  })
+})
+
+describe('frame groups that swipe, under a finger', () => {
+  /** The frame a group shows: the one page of it that is not inert. */
+  const shownFrame = (page: Page, group: string) =>
+    page.locator(`[data-group="${group}"] .frame-group-page:not([inert])`).getAttribute('data-frame')
+
+  it.each<[string, string, string, [string, string], (page: Page) => Promise<void>, (page: Page) => Locator]>([
+    [
+      'the player’s side tabs',
+      'videoFrameGroup',
+      'video_frame_',
+      ['选课', '练习'],
+      async (page) => {
+        // A video stopped within its first minute: no resume dialog covers the tabs.
+        const me = await userId(DEMO.phone)
+        const { name } = await e2e.service.db
+          .selectFrom('user_trains as u')
+          .innerJoin('trains as t', 't.id', 'u.train_id')
+          .select('t.name')
+          .where('u.user_id', '=', me)
+          .where('u.isend', '=', 0)
+          .where('u.currenttime', '<=', 60)
+          .executeTakeFirstOrThrow()
+        await openByName(page, 'myClass')
+        await win(page, 'myClass').getByRole('listitem').filter({ hasText: name }).getByRole('button').click()
+      },
+      (page) => win(page, 'videoPlayer').getByRole('tab', { selected: true }),
+    ],
+    [
+      'the news channels',
+      'messageFrameGroup',
+      'message_frame',
+      ['执业药师', '执业医师'],
+      (page) => openByName(page, 'message'),
+      (page) => win(page, 'message').getByRole('navigation', { name: '频道' }).locator('[aria-current="page"]'),
+    ],
+  ])('%s follow a sideways swipe to either neighbour', async (_, group, framePrefix, [second, third], open, label) => {
+    const { context, page } = await phone(e2e.browser)
+    await logIn(page, DEMO)
+    await open(page)
+    const frames = page.locator(`[data-group="${group}"]`)
+    await frames.waitFor()
+    for (const [dx, shown, text] of [[-250, 1, second], [-250, 2, third], [250, 1, second]] as const) {
+      await swipeSideways(context, page, frames, dx)
+      await expect.poll(() => shownFrame(page, group)).toBe(`${framePrefix}${shown}`)
+      expect((await label(page).textContent())!.trim()).toBe(text)
+    }
     await context.close()
   })
 })

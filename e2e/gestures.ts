@@ -15,3 +15,15 @@ export async function pullToRefresh(context: BrowserContext, page: Page, frameEl
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** A finger drawn sideways across the middle of an element by `dx` pixels (negative: to the left), as a phone's touch screen sends it. */
+export async function swipeSideways(context: BrowserContext, page: Page, el: Locator, dx: number) {
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

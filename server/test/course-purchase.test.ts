@@ -20,6 +20,9 @@ async function shop(money = 100, opts: { interleave?: boolean } = {}) {
   return { s, f, c, userId, videos, check, pay, balance, debits, purchases }
 }
 
+/** The practice beside the player reads the video's domain and subject from its access record. */
+const subjectOf = (f: CourseFixture) => ({ domain_id: f.domain, subjects_id: f.subject, subjects_name: '课程测试科目' })
+
 describe('access check', () => {
   it.each<[string, keyof CourseFixture['shop'], number]>([
     ['a course without a price', 'free', 0],
@@ -37,7 +40,7 @@ describe('access check', () => {
     expect(first).toEqual({
       state: 0,
       message: '',
-      data: { APP_URL: `/signed/${t.userId}/asset-free/1`, name: '免费课程', video_currenttime: 0, notes: '<h3>免费课程</h3>' },
+      data: { APP_URL: `/signed/${t.userId}/asset-free/1`, name: '免费课程', video_currenttime: 0, notes: '<h3>免费课程</h3>', ...subjectOf(t.f) },
     })
     expect((second.data as { APP_URL: string }).APP_URL).toBe(`/signed/${t.userId}/asset-free/2`)
     expect(await t.check(t.f.shop.paid)).toEqual({ state: 3, message: expect.any(String) })
@@ -73,7 +76,7 @@ describe('purchase', () => {
     expect(bought).toEqual({
       state: 0,
       message: '购买成功',
-      data: { APP_URL: `/signed/${t.userId}/asset-paid/1`, name: '付费课程', video_currenttime: 0, notes: '<h3>付费课程</h3>' },
+      data: { APP_URL: `/signed/${t.userId}/asset-paid/1`, name: '付费课程', video_currenttime: 0, notes: '<h3>付费课程</h3>', ...subjectOf(t.f) },
     })
     expect(await t.balance()).toBe(70)
     expect(await t.debits()).toEqual([{ amount: 30, reason: '购买视频：付费课程' }])
@@ -136,28 +139,38 @@ describe('viewing position', () => {
     return { save, stored }
   }
 
-  it.each<[string, string, number, 0 | 1]>([
-    ['a position inside the video', '125.9', 125.9, 0],
-    ['a negative position', '-5', 0, 0],
-    ['a position past the end', '100000', 300, 1],
-    ['the end itself', '300', 300, 1],
-    ['the last frame a player reports', '299.6', 299.6, 1],
-    ['a second before the end', '299', 299, 0],
-  ])('clamps %s to the length the service knows and decides the finish itself', async (_case, currentTime, position, isend) => {
+  // A finished video is offered from its start: resumed at its end it would end at once.
+  it.each<[string, string, number, 0 | 1, number]>([
+    ['a position inside the video', '125.9', 125.9, 0, 125.9],
+    ['a negative position', '-5', 0, 0, 0],
+    ['a position past the end', '100000', 300, 1, 0],
+    ['the end itself', '300', 300, 1, 0],
+    ['the last frame a player reports', '299.6', 299.6, 1, 0],
+    ['a second before the end', '299', 299, 0, 299],
+  ])('clamps %s to the length the service knows and decides the finish itself', async (_case, currentTime, position, isend, resumeAt) => {
     const t = await shop()
     const w = await watching(t.s, t.c, t.f.shop.free)
     // The app's flag says the opposite of the truth in each case; the service does not follow it.
     expect(await w.save(currentTime, isend ? 'false' : 'true')).toMatchObject({ state: 0 })
     expect(await w.stored()).toEqual({ currenttime: position, isend })
-    expect((await t.check(t.f.shop.free)).data).toMatchObject({ video_currenttime: position })
+    expect((await t.check(t.f.shop.free)).data).toMatchObject({ video_currenttime: resumeAt })
   })
 
   it('keeps a finished video finished when it is watched again, and moves the position', async () => {
     const t = await shop()
     const w = await watching(t.s, t.c, t.f.shop.free)
     await w.save('300')
-    await w.save('30')
-    expect(await w.stored()).toEqual({ currenttime: 30, isend: 1 })
+    await w.save('200')
+    expect(await w.stored()).toEqual({ currenttime: 200, isend: 1 })
+    expect((await t.check(t.f.shop.free)).data).toMatchObject({ video_currenttime: 0 })
+    expect((await t.c.post('/UIuser/learning.do')).body.data).toMatchObject({ user_trains: [{ isend: 'true', currenttime: '200' }] })
+  })
+
+  it('answers a bought video’s finish in the purchase reply too', async () => {
+    const t = await shop()
+    expect((await t.pay(t.f.shop.paid)).state).toBe(0)
+    await (await watching(t.s, t.c, t.f.shop.paid)).save('300')
+    expect(await t.pay(t.f.shop.paid)).toMatchObject({ state: 0, data: { video_currenttime: 0, ...subjectOf(t.f) } })
   })
 
   it('never finishes a video whose length is not known yet', async () => {

@@ -20,10 +20,14 @@ export interface AccessRecord {
   /** Phone playback address; '' when the video has no phone version. */
   APP_URL: string
   name: string
-  /** Saved viewing position, in seconds. */
+  /** Saved viewing position, in seconds; 0 for a video the user has finished. */
   video_currenttime: number | string | null
   /** The handout, formatted text. */
   notes: string
+  /** The video's exam domain and subject, whose questions the practice tab draws. */
+  domain_id?: Id | null
+  subjects_id?: Id | null
+  subjects_name?: string | null
 }
 
 export interface ClassRecord {

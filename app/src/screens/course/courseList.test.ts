@@ -145,6 +145,7 @@ describe('course list', () => {
     [0, '免费'],
     [null, '免费'],
     ['0', '免费'],
+    ['', '免费'],
     [99, '￥99'],
     ['12.5', '￥12.5'],
   ])('a course costing %j shows %s', async (cost, text) => {

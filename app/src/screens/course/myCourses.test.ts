@@ -7,6 +7,7 @@ import { settle } from '@/test/gestures.ts'
 const LEARNING = '/UIuser/learning.do'
 const SHOWUSER = '/UIuser/showuser.do'
 const CHECK = '/UIuser/checkTrainCanLook.do'
+const LOAD = '/questions/appLoad.do'
 
 const video = (videoID: string, currenttime: number | string, duration: number | string, isend = 'false') => ({
   videoID,
@@ -89,6 +90,44 @@ describe('my videos', () => {
     const { app } = await openMyVideos(failure(HttpCode.network))
     await screen.findByRole('alertdialog', { name: '网络故障，请重试' })
     expect(app.shell.state.progress).toBeUndefined()
+  })
+
+  it('"做练习" beside a video opened here draws questions of the video’s domain and subject, under its name', async () => {
+    const { app } = await openMyVideos(learned([video('b', 2, 300)]), { nicheng: 'quorvel01', domid: 1, subid: 5, subname: '中药学' })
+    const access = { APP_URL: '/v/b.m3u8', name: '课程b', video_currenttime: 0, notes: '', domain_id: 9, subjects_id: 92, subjects_name: '内科学' }
+    app.service.on(CHECK, ok(access)).on('/UIuser/video_time.do', ok()).on('/UIuser/xuanke.do', ok([])).hold(LOAD)
+    await fireEvent.click(screen.getByText('课程b'))
+    await vi.waitFor(() => expect(app.top()).toBe('videoPlayer'))
+    await fireEvent.click(await screen.findByRole('tab', { name: '练习' }))
+    await fireEvent.click(await screen.findByRole('button', { name: '做练习' }))
+    await vi.waitFor(() => expect(app.service.sent(LOAD)).toEqual([{ domain_id: '9', subjects_id: '92', username: 'quorvel01', question_type: 'random' }]))
+    const practice = document.querySelector<HTMLElement>('[data-win=randomEx]')!
+    within(practice).getByRole('heading', { name: '内科学' })
+  })
+
+  it('a finished video reopened here plays from its start, with no offer to resume', async () => {
+    const { app } = await openMyVideos(learned([video('a', 300, 300, 'true')]))
+    app.service.on(CHECK, ok({ APP_URL: '/v/a.m3u8', name: '课程a', video_currenttime: 0, notes: '' })).on('/UIuser/video_time.do', ok()).on('/UIuser/xuanke.do', ok([]))
+    vi.useFakeTimers()
+    try {
+      await fireEvent.click(screen.getByText('课程a'))
+      await vi.waitUntil(() => app.player(), { interval: 10 })
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(Object.fromEntries(await app.stored())).toMatchObject({ videoId: 'a', video_currenttime: 0 })
+      expect(screen.queryByRole('dialog', { name: '提示' })).toBeNull()
+      expect(app.player()!.calls.filter((c) => c.startsWith('seek'))).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a video whose subject has no name leaves no other subject’s name to head its practice', async () => {
+    const { app } = await openMyVideos(learned([video('b', 2, 300)]), { subname: '中药学' })
+    app.service.on(CHECK, ok({ APP_URL: '', name: '课程b', video_currenttime: 0, notes: '', domain_id: 9, subjects_id: 92, subjects_name: '' }))
+    await fireEvent.click(screen.getByText('课程b'))
+    await screen.findByRole('alertdialog', { name: '没有手机视频播放路径!' })
+    expect(Object.fromEntries(await app.stored())).toMatchObject({ domid: 9, subid: 92 })
+    expect((await app.stored()).has('subname')).toBe(false)
   })
 
   it('a tap opens that row\'s video; the back control removes the four player keys', async () => {

@@ -185,11 +185,12 @@ describe('open-course flow: buying a video', () => {
     expect(app.windows()).toEqual(['courseTap'])
   })
 
-  it('a purchase hands over the bought video, with the position from the purchase reply, once its alert is dismissed', async () => {
-    const { app, opened, stored } = await buy(ok(access({ video_currenttime: 610 })))
+  it('a purchase hands over the bought video, with the position and subject from the purchase reply, once its alert is dismissed', async () => {
+    const { app, opened, stored } = await buy(ok(access({ video_currenttime: 610, domain_id: 3, subjects_id: 31, subjects_name: '内科学' })))
     expect(opened()).toEqual([])
     await acknowledge('付费成功！恭喜您获得该视频')
     expect(await stored()).toEqual({ ...playerKeys, video_currenttime: 610 })
+    expect(Object.fromEntries(await app.stored())).toMatchObject({ domid: 3, subid: 31, subname: '内科学' })
     expect(opened()).toEqual([{ name: 'videoPlayer', slideBack: false }])
     await vi.waitFor(() => expect(app.top()).toBe('videoPlayer'))
   })

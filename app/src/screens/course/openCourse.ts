@@ -102,7 +102,23 @@ async function handOver(host: ScreenHost, videoId: Id, access: AccessRecord | un
   store.set(keys.videoUrl, url)
   store.set(keys.videoSubName, typeof access?.name === 'string' ? access.name : '')
   store.set(keys.video_currenttime, (access?.video_currenttime ?? null) as Json)
+  keepSubject(access)
   if (url === '') return host.alert(NO_PHONE_VERSION)
   if (rules.switchesVideo) store.set(keys.xuan, 'xuan')
   host.openWin(rules.player)
+}
+
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && v.trim() !== '')
+
+/**
+ * The practice tab draws questions of the domain and subject in the store; a video opened
+ * from my videos or a zone's latest ones would otherwise leave none there, or another's.
+ */
+function keepSubject(access: AccessRecord | undefined): void {
+  if (!isId(access?.domain_id) || !isId(access.subjects_id)) return
+  store.set(keys.domid, access.domain_id)
+  store.set(keys.subid, access.subjects_id)
+  // Another subject's name would head the practice wrongly.
+  if (typeof access.subjects_name === 'string' && access.subjects_name !== '') store.set(keys.subname, access.subjects_name)
+  else store.remove(keys.subname)
 }

@@ -63,12 +63,13 @@ describe('zone screens: opening', () => {
     expect(Object.fromEntries(stored)).toEqual({ domid: 10, domid1: '1,2', subid: '54', subname: '药事管理与法规' })
   })
 
-  it('the latest videos show thumbnail, name and the cost as received', async () => {
-    await openZone('certifiedDoctor', ok([...courses, { video: 'v33', name: '内科学', picture: 'p/n.jpg', cost: null }]))
+  it('the latest videos show thumbnail, name and price, free when it is 0 or there is none, as the lists show it', async () => {
+    await openZone('certifiedDoctor', ok([...courses, { video: 'v33', name: '内科学', picture: 'p/n.jpg', cost: null }, { video: 'v34', name: '外科学', picture: 'p/w.jpg' }]))
     expect(latestRows()).toEqual([
       { text: '方剂学精讲 ￥30', picture: `${location.origin}/pictures/fangji.jpg` },
-      { text: '中药鉴定学 ￥0', picture: `${location.origin}/pictures/jianding.jpg` },
-      { text: '内科学 ￥null', picture: `${location.origin}/p/n.jpg` },
+      { text: '中药鉴定学 免费', picture: `${location.origin}/pictures/jianding.jpg` },
+      { text: '内科学 免费', picture: `${location.origin}/p/n.jpg` },
+      { text: '外科学 免费', picture: `${location.origin}/p/w.jpg` },
     ])
     expect(screen.queryByText('暂无最新视频')).toBeNull()
   })
