@@ -24,6 +24,8 @@ export interface AccessRecord {
   video_currenttime: number | string | null
   /** The handout, formatted text. */
   notes: string
+  /** Yuan: what a video not bought yet costs (the check's state 3 answers only this). */
+  cost?: number | string | null
 }
 
 export interface ClassRecord {
