@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { serviceAndBrowser } from './fixture.ts'
-import { pullToRefresh } from './gestures.ts'
 import { phone } from './harness.ts'
 
 // Both roads pay through the service's payment sandbox: its cashier opens as a window of its
@@ -54,7 +53,7 @@ async function payInCashier(context: BrowserContext, page: Page, payWindow: Loca
 }
 
 describe('paying through WeChat Pay in the browser', () => {
-  it('too little balance for a video: tops up 98 through the cashier, the wallet shows it after a pull, then the video is bought and plays', async () => {
+  it('too little balance for a video: tops up 98 through the cashier, the wallet shows it on the way back, then the video is bought and plays', async () => {
     await e2e.service.db.updateTable('users').set({ money: 5 }).where('phone', '=', DEMO_PHONE).execute()
     const { context, page } = await phone(e2e.browser)
     await logIn(page)
@@ -92,11 +91,9 @@ describe('paying through WeChat Pay in the browser', () => {
     await payInCashier(context, page, win(page, 'ypay'), '98')
     expect((await demoUser()).money).toBe(5 + 98)
 
-    // The wallet shows the new balance once pulled down.
+    // Back from the top-up, the wallet asks for the balance again.
     await win(page, 'ypay').getByRole('button', { name: '返回' }).click()
     await expect.poll(() => win(page, 'ypay').count()).toBe(0)
-    expect(await wallet.locator('[data-balance]').textContent()).toBe('5￥')
-    await pullToRefresh(context, page, wallet)
     await expect.poll(() => wallet.locator('[data-balance]').textContent()).toBe(`${5 + 98}￥`)
 
     // Back to the zone: the same video is now bought from the wallet and plays.

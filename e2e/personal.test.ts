@@ -8,7 +8,6 @@ import { loadPushSettings, resolveVapidKeys } from '../server/src/me/push-keys.t
 import { saveSubscription } from '../server/src/me/push.ts'
 import { browserKeys, decrypt, localPushService } from '../server/test/push-receiver.ts'
 import { serviceAndBrowser } from './fixture.ts'
-import { pullToRefresh } from './gestures.ts'
 import { phone } from './harness.ts'
 
 const e2e = serviceAndBrowser()
@@ -192,13 +191,13 @@ describe('the personal centre in the browser', () => {
     expect(centre[0]).toBeGreaterThan(180)
     expect(centre[2]).toBeLessThan(80)
 
+    // The tab asks for the picture again once it is in sight.
     await back(page, 'personMessage')
-    await pullToRefresh(context, page, myTab(page))
     await expect.poll(() => myTab(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe(`${e2e.service.url}${picture}`)
     await context.close()
   })
 
-  it('reads a newly answered question in the notices; the tab’s badge goes down after a pull', async () => {
+  it('reads a newly answered question in the notices; the tab’s badge goes down on the way back', async () => {
     const { id: userId } = await demoUser()
     const asked = await e2e.service.db
       .selectFrom('refers')
@@ -234,7 +233,6 @@ describe('the personal centre in the browser', () => {
 
     await back(page, `tz${asked.id}`)
     await back(page, 'mytongzhi')
-    await pullToRefresh(context, page, myTab(page))
     await expect.poll(() => badge.textContent()).toBe(String(before - 1))
     await context.close()
   })

@@ -1,6 +1,6 @@
 // Shows the app's push notifications and tells the app's pages about them: each arrival,
-// and a click, which brings a page forward (or starts the app with the notification in its
-// address, for the app to read as its launch intent).
+// and a click, which brings the app's page forward (or starts the app with the notification
+// in its address, for the app to read as its launch intent).
 
 const LAUNCH_PARAM = 'push'
 
@@ -36,6 +36,14 @@ function keepAlive(event, work) {
 
 const pages = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
 
+// The app is the page at the worker's scope; the sandbox's cashier and any other page of the
+// origin are not, and a click handed to one of them would be lost.
+function isAppPage(client) {
+  const scope = new URL(self.registration.scope)
+  const at = new URL(client.url)
+  return at.origin === scope.origin && (at.pathname === scope.pathname || at.pathname === `${scope.pathname}index.html`)
+}
+
 async function tell(kind, notification) {
   for (const page of await pages()) page.postMessage({ quorvelPush: kind, notification })
 }
@@ -62,7 +70,7 @@ self.addEventListener('notificationclick', (event) => {
   keepAlive(
     event,
     (async () => {
-      const [page] = await pages()
+      const page = (await pages()).find(isAppPage)
       if (page) {
         await page.focus().catch(() => {})
         page.postMessage({ quorvelPush: 'clicked', notification })

@@ -43,7 +43,8 @@ describe('access check', () => {
       data: { APP_URL: `/signed/${t.userId}/asset-free/1`, name: '免费课程', video_currenttime: 0, notes: '<h3>免费课程</h3>', ...subjectOf(t.f) },
     })
     expect((second.data as { APP_URL: string }).APP_URL).toBe(`/signed/${t.userId}/asset-free/2`)
-    expect(await t.check(t.f.shop.paid)).toEqual({ state: 3, message: expect.any(String) })
+    // Not bought: the price it would cost, which the app shows before asking to buy.
+    expect(await t.check(t.f.shop.paid)).toEqual({ state: 3, message: expect.any(String), data: { cost: 30 } })
     expect(t.videos.minted.map((m) => m.asset)).not.toContain('asset-paid')
   })
 

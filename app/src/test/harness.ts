@@ -278,6 +278,13 @@ export interface ShellOptions {
   systemType?: SystemType
 }
 
+/** The page's visibility as the system would change it; the page's own state comes back after. */
+function sight(state: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  document.dispatchEvent(new Event('visibilitychange'))
+  if (state === 'visible') Reflect.deleteProperty(document, 'visibilityState')
+}
+
 /** The whole app shell in happy-dom, with a scripted service and an in-memory store. */
 export async function startShell(options: ShellOptions = {}) {
   const service = new ScriptedService()
@@ -347,6 +354,10 @@ export async function startShell(options: ShellOptions = {}) {
       shell.openWin({ name, pageParam })
     },
     windows: () => shell.state.windows.map((w) => w.name),
+    /** The app goes to the background (the page hidden: the host event `pause`). */
+    toBackground: () => sight('hidden'),
+    /** The app comes back to the foreground (the page shown: `resume` on the top window). */
+    toForeground: () => sight('visible'),
     top: () => shell.state.windows.at(-1)?.name,
   }
 }

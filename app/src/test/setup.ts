@@ -9,4 +9,8 @@ const waitFor = vi.waitFor
 vi.waitFor = ((callback, options) =>
   waitFor(callback, typeof options === 'number' ? options : { timeout: PATIENCE_MS, ...options })) as typeof vi.waitFor
 
-afterEach(() => cleanup())
+afterEach(() => {
+  cleanup()
+  // A page left hidden by a test's toBackground() is shown again for the next.
+  Reflect.deleteProperty(document, 'visibilityState')
+})

@@ -74,7 +74,8 @@ export default async function courseRoutes(app: FastifyInstance, { db, now, vide
     const train = await trainNamed(request.body.videoID)
     if (isRefusal(train)) return train
     const userId = userIdOf(request)
-    if (!(await mayWatch(db, userId, train))) return { state: NOT_BOUGHT, message: '您尚未购买该视频' }
+    // The price goes with the refusal, for the app to show in its purchase question; the debit takes the row's own.
+    if (!(await mayWatch(db, userId, train))) return { state: NOT_BOUGHT, message: '您尚未购买该视频', data: { cost: train.cost ?? 0 } }
     return done(await accessRecord(db, videos, userId, train), '')
   })
 

@@ -396,6 +396,27 @@ describe('exam screens: hand-in', () => {
     expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 2 })
   })
 
+  it.each<[string, (exam: Awaited<ReturnType<typeof openExam>>) => Promise<void>, string | undefined]>([
+    ['three answered, on the fourth with nothing ticked', answerThree, '还有2题未作答'],
+    ['the shown question ticked but not yet recorded', async (exam) => {
+      await answerThree(exam)
+      await exam.choose('辛')
+    }, '还有1题未作答'],
+    ['every question answered', async (exam) => {
+      await answerThree(exam)
+      await exam.choose('辛')
+      await exam.tap('下一题')
+      await exam.choose('子')
+    }, undefined],
+  ])('the dialog counts the questions left unanswered: %s', async (_, steps, line) => {
+    const exam = await openExam()
+    await steps(exam)
+    await exam.tap('交卷')
+    const dialog = handInDialog()!
+    within(dialog).getByText('提交后将不能继续答题，是否提交？')
+    expect(within(dialog).queryByText(/未作答/)?.textContent).toBe(line)
+  })
+
   it('"取消" keeps the paper going', async () => {
     const exam = await openExam()
     await exam.choose('甲')

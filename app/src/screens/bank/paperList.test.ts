@@ -295,12 +295,22 @@ describe('paper lists: the access dialog', () => {
     within(await accessDialog()).getByRole('button', { name: text })
   })
 
-  it('"取消" closes the dialog and the list, and asks for no balance', async () => {
+  it('"取消" closes the dialog and the list, and asks for no balance beyond the dialog’s own', async () => {
     const { app } = await choose({ reply: setWith(30) }, state(0))
     await clickButton(await accessDialog(), '取消')
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(app.windows()).toEqual([])
-    expect(app.service.sent(MEMBER)).toEqual([])
+    expect(app.service.sent(MEMBER)).toEqual([{}])
+  })
+
+  it.each<[string, Scripted, string]>([
+    ['the price and the balance', ok({ money: 50 }), '价格：￥10.50　余额：￥50'],
+    ['the price alone when the balance is not to be had', failure(HttpCode.network), '价格：￥10.50'],
+  ])('the dialog shows %s under its text', async (_, member, line) => {
+    const { app, list } = await openList()
+    app.service.on(APP_LOAD, { reply: setWith('10.50') }).on(APPLY, state(0)).on(MEMBER, member)
+    await fireEvent.click(await list().findByText(FIRST))
+    expect(within(await accessDialog()).getByText(/^价格/).textContent).toBe(line)
   })
 
   it('"去报名" reopens main and closes the list', async () => {
@@ -319,7 +329,8 @@ describe('paper lists: the access dialog', () => {
     await settle()
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(app.windows()).toEqual(['guessEx'])
-    expect(app.service.sent(MEMBER)).toEqual([])
+    // Only the dialog's own line asked for it.
+    expect(app.service.sent(MEMBER)).toEqual([{}])
   })
 
   it('a failure of the dialog module alerts "网络故障，请重试" and leaves the list open', async () => {
@@ -341,7 +352,8 @@ describe('paper lists: paying for one opening', () => {
     await clickButton(await accessDialog(), '立即付费10.50元（只能使用一次）')
 
     await screen.findByRole('alertdialog', { name: PAID })
-    expect(app.service.sent(MEMBER)).toEqual([{}])
+    // The dialog's line, then the check that the choice makes afresh.
+    expect(app.service.sent(MEMBER)).toEqual([{}, {}])
     expect(app.service.sent(DEBIT)).toEqual([{ username: '小张', money: '10.50' }])
     expect(openedExam(app)).toBeUndefined()
     await acknowledge(PAID)

@@ -28,6 +28,8 @@ export interface AccessRecord {
   domain_id?: Id | null
   subjects_id?: Id | null
   subjects_name?: string | null
+  /** Yuan: what a video not bought yet costs (the check's state 3 answers only this). */
+  cost?: number | string | null
 }
 
 export interface ClassRecord {

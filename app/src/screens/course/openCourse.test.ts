@@ -26,6 +26,7 @@ vi.mock('@/screens/registry.ts', async (importOriginal) => {
 
 const CHECK = '/UIuser/checkTrainCanLook.do'
 const PAY = '/UIuser/payTrain.do'
+const MEMBER = '/UIuser/member.do'
 const ELSEWHERE = '您的账号异地登录！！请重新进入！'
 const UNKNOWN = '发生未知错误,请联系管理员!'
 const NO_PATH = '没有手机视频播放路径!'
@@ -42,11 +43,12 @@ const playerKeys = { videoId: 'v7', videoUrl: '/video/anatomy/index.m3u8', video
 
 afterEach(() => vi.restoreAllMocks())
 
-/** Opens the tapping window for one road and taps it, with the access check answered so. */
-async function tap(road: Road, checked: Scripted, store: Record<string, string | number> = {}) {
+/** Opens the tapping window for one road and taps it, with the access check (and the balance) answered so. */
+async function tap(road: Road, checked: Scripted, store: Record<string, string | number> = {}, member?: Scripted) {
   const app = await startShell({ store })
   vi.spyOn(console, 'debug').mockImplementation(() => {})
   app.service.on(CHECK, checked)
+  if (member) app.service.on(MEMBER, member)
   app.open('courseTap', { video: 'v7', road })
   const openWin = vi.spyOn(app.shell, 'openWin')
   await fireEvent.click(await screen.findByRole('button', { name: '看课程' }))
@@ -183,6 +185,19 @@ describe('open-course flow: buying a video', () => {
     expect(app.service.sent(PAY)).toEqual([])
     expect(opened()).toEqual([])
     expect(app.windows()).toEqual(['courseTap'])
+  })
+
+  it.each<[string, unknown, Scripted, string | undefined]>([
+    ['the price and the balance', { cost: 5 }, ok({ money: 100 }), '价格：￥5　余额：￥100'],
+    ['a balance of 0', { cost: '12.5' }, ok({ money: 0 }), '价格：￥12.5　余额：￥0'],
+    ['the price alone when the balance is not to be had', { cost: 5 }, failure(HttpCode.network), '价格：￥5'],
+    ['no line when neither is known', undefined, failure(HttpCode.network), undefined],
+  ])('the purchase dialog shows %s under its question', async (_, data, member, line) => {
+    const { app } = await tap('zone', { reply: { state: 3, message: '您尚未购买该视频', data } }, {}, member)
+    const dialog = await purchaseDialog()
+    within(dialog).getByText('您并未购买过该课程(视频),是否扣费购买?')
+    expect(within(dialog).queryByText(/价格|余额/)?.textContent).toBe(line)
+    expect(app.service.sent(MEMBER)).toEqual([{}])
   })
 
   it('a purchase hands over the bought video, with the position and subject from the purchase reply, once its alert is dismissed', async () => {

@@ -1,4 +1,6 @@
 import { messageOr } from '@/shell/api.ts'
+import { accountApi } from '@/shell/account.ts'
+import { priceNote } from '@/shell/money.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
 import { keys, store, type Id } from '@/shell/keys.ts'
 import { alertFailure } from '@/shell/session.ts'
@@ -6,7 +8,8 @@ import type { Json, OpenWinOptions, ScreenHost } from '@/shell/host/types.ts'
 import { courseApi, type AccessRecord } from './api.ts'
 
 // The open-course flow: may the user watch this video, buy it if not, then hand it to
-// the player. Only the service decides whether a purchase is needed; prices play no part.
+// the player. Only the service decides whether a purchase is needed and what it costs; the
+// price and balance in the purchase question are its figures, shown and never sent.
 
 /** The screen a flow starts from. */
 export type Road = 'zone' | 'list' | 'myClass' | 'catalogue'
@@ -66,15 +69,18 @@ async function run(host: ScreenHost, videoId: Id, rules: RoadRules): Promise<voi
   if (state === 0) return handOver(host, videoId, data, rules)
   if (state === 1) return host.alert(UNKNOWN_ERROR)
   if (state === 2) return host.alert(messageOr(checked.reply, UNKNOWN_ERROR))
-  if (state === 3) return offerPurchase(host, videoId, rules)
+  if (state === 3) return offerPurchase(host, videoId, rules, data?.cost)
 }
 
-async function offerPurchase(host: ScreenHost, videoId: Id, rules: RoadRules): Promise<void> {
+async function offerPurchase(host: ScreenHost, videoId: Id, rules: RoadRules, cost: AccessRecord['cost']): Promise<void> {
+  // Without the balance the question still comes, with the price alone.
+  const member = await accountApi.member()
   const { button } = await host.dialog({
     title: ' 有情提示',
     titleColor: '#e64340',
     icon: 'hint',
     content: NOT_BOUGHT,
+    note: priceNote(cost, member.ok ? member.reply.data?.money : undefined),
     buttons: ['取消', '确认购买'],
     width: 260,
     tapClose: true,

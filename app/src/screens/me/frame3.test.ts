@@ -78,6 +78,33 @@ describe('my-learning tab', () => {
     expect(avatar()).toBe(`${location.origin}/files/new.png`)
   })
 
+  it('the four round buttons carry their words under their pictures', async () => {
+    await openTab()
+    const round = [...document.querySelectorAll<HTMLElement>('.me-buttons button')]
+    expect(round.map((b) => [b.querySelector('img') !== null, b.textContent?.trim()])).toEqual(
+      ['签到', '钱包', '消息', '分享'].map((text) => [true, text]),
+    )
+  })
+
+  it('asks again for badge and picture when a window above closes and when the app comes back, without being set up afresh', async () => {
+    const { app, badge, avatar } = await openTab(undefined, ok({ Counts: 3 }))
+    const tab = document.querySelector('[data-screen=frame3]')
+    await fireEvent.click(screen.getByRole('button', { name: /^设置与帮助/ }))
+    expect(app.top()).toBe('mySetting')
+    app.service.on(LEARNING, ok({ Counts: 0 })).on(SHOWUSER, ok({ picture: '/files/new.png' }))
+    app.shell.closeWin({ name: 'mySetting' })
+    await settle()
+    expect([badge(), avatar()]).toEqual([undefined, `${location.origin}/files/new.png`])
+
+    app.service.on(LEARNING, ok({ Counts: 2 }))
+    app.toBackground()
+    app.toForeground()
+    await settle()
+    expect(badge()).toBe('2')
+    expect(app.service.sent(LEARNING)).toHaveLength(3)
+    expect(document.querySelector('[data-screen=frame3]')).toBe(tab)
+  })
+
   it('a refused session alerts, then opens login without slide-back', async () => {
     const { app } = await openTab(failure(HttpCode.sessionRefused))
     const alert = await screen.findByRole('alertdialog')

@@ -118,12 +118,14 @@ describe('payment windows', () => {
   it.each([
     ['no result', undefined, 588, '交易未完成！'],
     ['a failed status for 0', { status: false }, 0, '金额不符合规范'],
-  ])('%s alerts "%s" with the check dialog still waiting', async (_, result, money, text) => {
+  ])('%s closes the check dialog and alerts "%s" alone, the window staying for another try', async (_, result, money, text) => {
     const app = await openPay('pay', { ...enrolment, money })
     app.wxPay.result = result
     await tapWechat()
     expect(await alertText()).toBe(text)
-    await checkDialog()
+    expect(screen.queryByRole('dialog', { name: '支付确认' })).toBeNull()
+    expect(app.service.sent(PAID)).toEqual([])
+    expect(app.windows()).toEqual(['pay'])
   })
 
   it('a failed status for a real amount shows nothing but the check dialog', async () => {

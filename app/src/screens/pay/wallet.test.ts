@@ -112,6 +112,19 @@ describe('wallet: my wallet', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull()
   })
 
+  it('shows the new balance and picture once the window above closes, keeping the chosen amount', async () => {
+    const { app, amount } = await openWallet()
+    await fireEvent.click(screen.getByRole('button', { name: '￥98' }))
+    app.open('ypay')
+    await screen.findByRole('heading', { name: '余额充值' })
+    app.service.on(MEMBER, ok({ money: 198, picture: '/files/me.png', integral: 0 }))
+    app.shell.closeWin({ name: 'ypay' })
+    await settle()
+    expect(document.querySelector('[data-balance]')!.textContent).toBe('198￥')
+    expect(screen.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(`${location.origin}/files/me.png`)
+    expect(amount()).toBe('￥98')
+  })
+
   it('a tile outlines itself and becomes the amount', async () => {
     const { amount, pressed } = await openWallet()
     expect(amount()).toBe('￥0')

@@ -51,8 +51,13 @@ export interface SetFrameGroupIndexOptions {
   reload?: boolean
 }
 
-/** `pause`: the app leaves the foreground (in a browser, the page is hidden or left). */
-export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause'
+/**
+ * `pause`: the app leaves the foreground (in a browser, the page is hidden or left).
+ * `resume`: a window's screens are in sight again without being set up afresh: the window is
+ * the top one again (the window above it closed), or the app came back to the foreground with
+ * it on top. Screens take it to ask again for figures that other windows may have changed.
+ */
+export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause' | 'resume'
 
 /** A failed HTTP request. Codes are listed in ./http-codes.ts. */
 export interface HostError {
@@ -109,6 +114,8 @@ export interface DialogOptions {
   subtitle?: string
   content?: string
   icon?: DialogIcon
+  /** A line under the content, in smaller type: the figures the question is about. */
+  note?: string
   /** A picture shown on top of the dialog. */
   picture?: string
   /** One to four buttons. */
@@ -342,7 +349,7 @@ export interface ScreenHost {
   onHost(name: 'scrolltobottom', listener: () => void, threshold?: number): Unlisten
   onHost(name: 'appintent' | 'noticeclicked', listener: (value: Json) => void): Unlisten
 
-  onHost(name: 'pause', listener: () => void): Unlisten
+  onHost(name: 'pause' | 'resume', listener: () => void): Unlisten
 
   setTimeout(fn: () => void, ms: number): Unlisten
   setInterval(fn: () => void, ms: number): Unlisten

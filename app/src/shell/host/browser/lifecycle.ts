@@ -25,3 +25,29 @@ export function watchPageHidden(onHidden: () => void): Unlisten {
     window.removeEventListener('pageshow', back)
   }
 }
+
+/**
+ * Calls back once each time the page comes back into sight after it went out of it: shown
+ * again (back from another app, the lock screen, another tab) or restored from the back cache.
+ */
+export function watchPageShown(onShown: () => void): Unlisten {
+  let away = false
+  const back = () => {
+    if (!away) return
+    away = false
+    onShown()
+  }
+  const visibility = () => {
+    if (document.visibilityState === 'hidden') away = true
+    else back()
+  }
+  const hidden = () => (away = true)
+  document.addEventListener('visibilitychange', visibility)
+  window.addEventListener('pagehide', hidden)
+  window.addEventListener('pageshow', back)
+  return () => {
+    document.removeEventListener('visibilitychange', visibility)
+    window.removeEventListener('pagehide', hidden)
+    window.removeEventListener('pageshow', back)
+  }
+}

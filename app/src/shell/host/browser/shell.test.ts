@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { fireEvent, render, screen, waitFor } from '@testing-library/vue'
-import { BrowserShell } from './shell.ts'
+import { BrowserShell, loadWatchers } from './shell.ts'
 import ShellRoot from './ShellRoot.vue'
 import { installBridge } from '../bridge.ts'
 import { memorySecrets } from './secret.ts'
@@ -32,6 +32,8 @@ const screens: Record<string, ScreenEntry> = {
   listener: probe('win', (host) => host.onHost('keyback', () => heard.push('back'))),
   f1: probe('frame'),
   f2: probe('frame'),
+  resumer: probe('win', (host) => host.onHost('resume', () => heard.push('resume resumer'))),
+  rf: probe('frame', (host) => host.onHost('resume', () => heard.push('resume rf'))),
   ticker: probe('win', (host) => {
     host.setInterval(() => heard.push('tick'), 100)
     host.on('ping', (v) => heard.push(`ping ${JSON.stringify(v)}`))
@@ -183,6 +185,77 @@ describe('window stack', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('resume', () => {
+  const sight = (state: DocumentVisibilityState) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state)
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  async function underneath() {
+    const started = await start()
+    started.shell.openWin({ name: 'b' })
+    started.shell.openWin({ name: 'resumer' })
+    await screen.findByText('win:resumer')
+    hosts.resumer!.openFrame({ name: 'rf', rect: { top: 0 } })
+    await screen.findByText('frame:rf')
+    started.shell.openWin({ name: 'a' })
+    await screen.findByText('win:a')
+    return { ...started, window: hosts.resumer, frame: hosts.rf }
+  }
+
+  it('reaches a window’s screens, frames too, when the window above closes, without setting them up afresh', async () => {
+    const { shell, window, frame } = await underneath()
+    shell.closeWin({ name: 'a' })
+    await Promise.resolve()
+    expect(heard).toEqual(['resume resumer', 'resume rf'])
+    expect([hosts.resumer, hosts.rf]).toEqual([window, frame])
+  })
+
+  it.each([
+    ['a window under it closes while it is on top', async (shell: BrowserShell) => {
+      shell.closeWin({ name: 'a' })
+      await Promise.resolve()
+      heard.length = 0
+      shell.closeWin({ name: 'b' })
+    }],
+    ['the window above closes and another opens in the same turn', async (shell: BrowserShell) => {
+      shell.closeWin({ name: 'a' })
+      shell.openWin({ name: 'listener' })
+    }],
+    ['it is reopened by name, which sets it up afresh', async (shell: BrowserShell) => shell.openWin({ name: 'resumer' })],
+  ])('is not raised when %s', async (_, act) => {
+    const { shell } = await underneath()
+    await act(shell)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(heard).toEqual([])
+  })
+
+  it('reaches the top window’s screens when the page is shown again, and ends with them', async () => {
+    const { shell } = await underneath()
+    await loadWatchers()
+    shell.closeWin({ name: 'a' })
+    await Promise.resolve()
+    heard.length = 0
+    sight('visible')
+    expect(heard).toEqual([])
+    sight('hidden')
+    sight('visible')
+    expect(heard).toEqual(['resume resumer', 'resume rf'])
+
+    heard.length = 0
+    // Covered by another window, it hears nothing of the page.
+    shell.openWin({ name: 'a' })
+    sight('hidden')
+    sight('visible')
+    shell.closeWin({ name: 'resumer' })
+    await nextTick()
+    sight('hidden')
+    sight('visible')
+    expect(heard).toEqual([])
+    vi.restoreAllMocks()
   })
 })
 

@@ -75,12 +75,12 @@ const noPush: PushModule = {
 type TapEvent = 'appintent' | 'noticeclicked'
 
 // The login window needs neither: they load with the first screen that listens.
-const pageHiddenCode = onDemand(() => import('./lifecycle.ts'))
+const lifecycleCode = onDemand(() => import('./lifecycle.ts'))
 const pullUpCode = onDemand(() => import('./pull-up.ts'))
 
 /** The watchers' code, for a host that would rather wait for it once than have it load on use. */
 export async function loadWatchers(): Promise<void> {
-  await Promise.all([pageHiddenCode.load(), pullUpCode.load()])
+  await Promise.all([lifecycleCode.load(), pullUpCode.load()])
 }
 
 type Listener = (value?: Json) => void
@@ -107,6 +107,8 @@ export class BrowserShell implements HostBridge {
 
   private readonly events = new Map<string, Set<Listener>>()
   private readonly keyback: { screen: ScreenRef; fn: Listener }[] = []
+  private readonly resumeListeners: { screen: ScreenRef; fn: Listener }[] = []
+  private stopWatchingShown: Unlisten | undefined
   private readonly hostListeners = new Map<HostEventName, Set<Listener>>()
   private readonly bottomListeners = new Map<number, { fn: Listener; threshold: number }[]>()
   private readonly screenEls = new Map<number, HTMLElement>()
@@ -199,7 +201,27 @@ export class BrowserShell implements HostBridge {
   closeWin(target: { id: number } | { name: string }): void {
     const windows = this.state.windows
     const win = 'id' in target ? windows.find((w) => w.id === target.id) : windows.find((w) => w.name === target.name)
-    if (win) remove(windows, win)
+    if (!win) return
+    const wasTop = windows.at(-1) === win
+    remove(windows, win)
+    const below = windows.at(-1)
+    if (wasTop && below) this.resumeLater(below)
+  }
+
+  /**
+   * The window is on top again: its screens hear `resume` at the end of the turn, unless by
+   * then it is covered again or set up afresh (a reopening by name closes and reloads in one go).
+   */
+  private resumeLater(win: WinEntry): void {
+    const { id, gen } = win
+    queueMicrotask(() => {
+      const top = this.state.windows.at(-1)
+      if (top?.id === id && top.gen === gen) this.resumeWin(id)
+    })
+  }
+
+  private resumeWin(winId: number): void {
+    for (const l of this.resumeListeners.filter((r) => r.screen.winId === winId)) l.fn()
   }
 
   quit(): void {
@@ -396,6 +418,24 @@ export class BrowserShell implements HostBridge {
       this.keyback.push(entry)
       return () => remove(this.keyback, entry)
     }
+    if (name === 'resume') {
+      const entry = { screen, fn: listener }
+      this.resumeListeners.push(entry)
+      // Back in the foreground, only the top window is in sight; the others hear it when they are.
+      this.stopWatchingShown ??= lifecycleCode.watch((m) =>
+        m.watchPageShown(() => {
+          const top = this.state.windows.at(-1)
+          if (top) this.resumeWin(top.id)
+        }),
+      )
+      return () => {
+        remove(this.resumeListeners, entry)
+        if (this.resumeListeners.length === 0) {
+          this.stopWatchingShown?.()
+          this.stopWatchingShown = undefined
+        }
+      }
+    }
     if (name === 'scrolltobottom') {
       const list = this.bottomListeners.get(screen.screenId) ?? []
       this.bottomListeners.set(screen.screenId, list)
@@ -414,7 +454,7 @@ export class BrowserShell implements HostBridge {
         if (set.has(listener)) listener(value)
       })
     }
-    if (name === 'pause') this.stopWatchingHidden ??= pageHiddenCode.watch((m) => m.watchPageHidden(() => this.emitHost('pause')))
+    if (name === 'pause') this.stopWatchingHidden ??= lifecycleCode.watch((m) => m.watchPageHidden(() => this.emitHost('pause')))
     return () => {
       set.delete(listener)
       if (name === 'pause' && set.size === 0) {

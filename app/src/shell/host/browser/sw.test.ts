@@ -5,17 +5,23 @@ import source from '../../../../public/sw.js?raw'
 
 
 interface Page {
+  url: string
   messages: unknown[]
   focused: number
   postMessage(m: unknown): void
   focus(): Promise<void>
 }
 
-function worker(pageCount: number) {
+const APP = 'https://app.test/'
+
+/** The open pages: how many of the app's, or their addresses. */
+function worker(open: number | string[]) {
+  const urls = typeof open === 'number' ? Array.from({ length: open }, () => APP) : open
   const listeners: Record<string, (event: unknown) => void> = {}
   const shown: { title: string; options: { body: string; data: unknown } }[] = []
   const opened: string[] = []
-  const pages: Page[] = Array.from({ length: pageCount }, (): Page => ({
+  const pages: Page[] = urls.map((url): Page => ({
+    url,
     messages: [],
     focused: 0,
     postMessage(m) {
@@ -29,7 +35,7 @@ function worker(pageCount: number) {
     addEventListener: (name: string, fn: (event: unknown) => void) => (listeners[name] = fn),
     skipWaiting: () => {},
     registration: {
-      scope: 'https://app.test/',
+      scope: APP,
       showNotification: async (title: string, options: { body: string; data: unknown }) => void shown.push({ title, options }),
     },
     clients: {
@@ -77,6 +83,21 @@ describe('service worker', () => {
     expect(w.pages[0]!.focused).toBe(1)
     expect(w.pages[0]!.messages).toEqual([{ quorvelPush: 'clicked', notification: NOTICE }])
     expect(w.opened).toEqual([])
+  })
+
+  it('a click goes to the app’s page, never to the cashier or another page of the origin', async () => {
+    const w = worker(['https://app.test/paysandbox/cashier?prepayid=wx1', 'https://app.test/download.html', 'https://app.test/index.html?push=x'])
+    await w.click(NOTICE)
+    expect(w.pages.map((p) => [p.focused, p.messages.length])).toEqual([[0, 0], [0, 0], [1, 1]])
+    expect(w.opened).toEqual([])
+  })
+
+  it('a click with only other pages of the origin open starts the app', async () => {
+    const w = worker(['https://app.test/paysandbox/cashier', 'https://app.test/paysandbox/done?result=paid'])
+    await w.click(NOTICE)
+    expect(w.pages.every((p) => p.focused === 0 && p.messages.length === 0)).toBe(true)
+    expect(w.opened).toHaveLength(1)
+    expect(new URL(w.opened[0]!).pathname).toBe('/')
   })
 
   it('a synthetic click, which may not extend its event, still hands the notification over', async () => {
