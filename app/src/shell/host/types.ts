@@ -51,8 +51,8 @@ export interface SetFrameGroupIndexOptions {
   reload?: boolean
 }
 
-/** `pause`: the app leaves the foreground (in a browser, the page is hidden or left). */
-export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause'
+/** `pause`: the app leaves the foreground (in a browser, the page is hidden or left). `online`: the network is back. */
+export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause' | 'online'
 
 /** A failed HTTP request. Codes are listed in ./http-codes.ts. */
 export interface HostError {
@@ -342,7 +342,7 @@ export interface ScreenHost {
   onHost(name: 'scrolltobottom', listener: () => void, threshold?: number): Unlisten
   onHost(name: 'appintent' | 'noticeclicked', listener: (value: Json) => void): Unlisten
 
-  onHost(name: 'pause', listener: () => void): Unlisten
+  onHost(name: 'pause' | 'online', listener: () => void): Unlisten
 
   setTimeout(fn: () => void, ms: number): Unlisten
   setInterval(fn: () => void, ms: number): Unlisten
