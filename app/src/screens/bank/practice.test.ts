@@ -254,7 +254,7 @@ describe('practice: answers given without a network', () => {
     },
   )
 
-  it('a pending question shown again says so instead of asking for its verdict; a refused session keeps nothing', async () => {
+  it('a pending question shown again says so instead of asking for its verdict; a refused session keeps the queue for the next login', async () => {
     const app = await openPractice()
     app.service.on(ONE, failure(HttpCode.network))
     await answerUpTo(1)
@@ -262,7 +262,7 @@ describe('practice: answers given without a network', () => {
     await tap('下一题')
     await tick('A2')
     await tap('解析')
-    // Behind the waiting one, it is tried in its turn and, refused with the session, not kept either way.
+    // Behind the waiting one; the run stops at the refused session and drops nothing.
     expect((await app.stored()).get('answerQueue')).toEqual([queued(1, 1), { ...queued(2, 2), options: ['21'] }])
     await tap('上一题')
     expect(practiceWin().getByRole('status').textContent).toBe(PENDING)
