@@ -362,8 +362,7 @@ export function recordAnswers(db: Db, answers: AnswerRow[]): RecordedAnswer[] {
 
 function recordAnswer(db: Db, a: AnswerRow): RecordedAnswer {
   if (insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at).length === 0) {
-    const [stored] = storedVerdict.now(db, a.marker, a.question_id)
-    return { verdict: stored?.verdict ?? a.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
+    return recordedAnswer(db, a) ?? { verdict: a.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
   }
   const wrong = a.verdict === 'error' ? 1 : 0
   markAnswered(db, a.marker)
@@ -374,6 +373,12 @@ function recordAnswer(db: Db, a: AnswerRow): RecordedAnswer {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },
   }
+}
+
+/** The answer the sitting holds to the question, with the counts as they stand; inside a transaction, as `recordAnswers`. */
+export function recordedAnswer(db: Db, a: Pick<AnswerRow, 'marker' | 'question_id' | 'user_id'>): RecordedAnswer | undefined {
+  const [stored] = storedVerdict.now(db, a.marker, a.question_id)
+  return stored && { verdict: stored.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
 }
 
 const sittingOpen = prepared((db, marker: string) => db.selectFrom('sittings').select('handed_in_at').where('marker', '=', marker))

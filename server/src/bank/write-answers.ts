@@ -1,13 +1,18 @@
 import type { Db } from '../db/index.ts'
-import { recordAnswers, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
+import { recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
 /** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
 export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handedIn' } | { error: string }
 
 // Checked in the write's transaction: a hand-in or a pruning between the route's checks and
-// the write cannot let an answer in after it.
+// the write cannot let an answer in after it. An answer recorded before the hand-in, sent again
+// because its reply was lost, still gets its verdict.
 function writeOne(db: Db, row: AnswerRow): RowOutcome {
   const state = sittingState(db, row.marker)
+  if (state === 'handedIn') {
+    const recorded = recordedAnswer(db, row)
+    if (recorded) return { answer: recorded }
+  }
   if (state !== 'open') return { closed: state }
   return { answer: recordAnswers(db, [row])[0]! }
 }
