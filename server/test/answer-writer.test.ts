@@ -1,32 +1,55 @@
 import { describe, expect, it } from 'vitest'
-import { AnswerWriter } from '../src/bank/answer-writer.ts'
+import { AnswerWriter, type Written } from '../src/bank/answer-writer.ts'
 import type { AnswerRow } from '../src/bank/store.ts'
 import { addBankFixture } from './bank-fixture.ts'
 import { makeService } from './helpers.ts'
 
-describe('the answer writer', () => {
-  it('writes what arrives during a write in the next batch, and a failed answer sinks no other', async () => {
-    const s = await makeService()
-    const f = await addBankFixture(s.db)
-    const { id: userId } = await s.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+const userlength = (w: Written) => ('closed' in w ? w.closed : w.counts.userlength)
+
+async function setup() {
+  const s = await makeService()
+  const f = await addBankFixture(s.db)
+  const { id: userId } = await s.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+  for (const marker of ['m1', 'm2']) {
     await s.db
       .insertInto('sittings')
-      .values({ marker: 'm1', user_id: userId, kind: 'special', domain_id: Number(f.domain), subject_id: Number(f.subject), paper_id: null, question_ids: '[]', created_at: 1 })
+      .values({ marker, user_id: userId, kind: 'special', domain_id: Number(f.domain), subject_id: Number(f.subject), paper_id: null, question_ids: '[]', created_at: 1 })
       .execute()
-    const row = (questionId: number): AnswerRow => ({ user_id: userId, question_id: questionId, marker: 'm1', kind: 'special', selected: '[]', verdict: 'error', created_at: 1 })
-    const writer = new AnswerWriter(s.db)
+  }
+  const row = (questionId: number, marker = 'm1', verdict: AnswerRow['verdict'] = 'error'): AnswerRow => ({
+    user_id: userId, question_id: questionId, marker, kind: 'special', selected: '[]', verdict, created_at: 1,
+  })
+  return { s, f, row, writer: new AnswerWriter(s.db) }
+}
+
+describe('the answer writer', () => {
+  it('writes what arrives during a write in the next batch, and a failed answer sinks no other', async () => {
+    const { s, f, row, writer } = await setup()
 
     const together = Promise.allSettled([writer.write(row(f.q[0].id)), writer.write(row(999_999))])
     // Sent while the first batch is being written.
     await new Promise((resolve) => setImmediate(resolve))
-    const later = Promise.allSettled([writer.write(row(f.q[0].id))])
+    const later = Promise.allSettled([writer.write(row(f.q[0].id, 'm2'))])
     const settled = [...(await together), ...(await later)]
 
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-    expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.userlength : null))).toEqual([1, null, 2])
+    expect(settled.map((r) => (r.status === 'fulfilled' ? userlength(r.value) : null))).toEqual([1, null, 2])
     expect(await s.db.selectFrom('answers').select('question_id').execute()).toHaveLength(2)
     // Nothing stays stuck after a failure.
-    expect((await writer.write(row(f.q[1].id))).userlength).toBe(1)
+    expect(userlength(await writer.write(row(f.q[1].id)))).toBe(1)
+    await writer.close()
+  })
+
+  it('keeps the first answer of a sitting to a question, also within one batch, and none for a closed sitting', async () => {
+    const { s, f, row, writer } = await setup()
+    const [first, repeat] = await Promise.all([writer.write(row(f.q[0].id, 'm1', 'right')), writer.write(row(f.q[0].id, 'm1', 'error'))])
+    expect(first).toEqual({ verdict: 'right', counts: { userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 } })
+    expect(repeat).toEqual(first)
+
+    await s.db.updateTable('sittings').set({ handed_in_at: 2, score: '100' }).where('marker', '=', 'm2').execute()
+    expect(await writer.write(row(f.q[1].id, 'm2'))).toEqual({ closed: 'handedIn' })
+    expect(await writer.write(row(f.q[1].id, 'pruned'))).toEqual({ closed: 'gone' })
+    expect(await s.db.selectFrom('answers').select(['marker', 'verdict']).execute()).toEqual([{ marker: 'm1', verdict: 'right' }])
     await writer.close()
   })
 })

@@ -170,9 +170,10 @@ describe('answering one question', () => {
 
     const right = await answerOne(c, f, mine.marker, 'special', q.id, q.correct)
     expect(right.body).toMatchObject({ state: 0, entity: { question_result: 'right', userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 } })
-    // One correct option of two is wrong, and so is a correct set plus a wrong option.
-    expect((await answerOne(c, f, mine.marker, 'special', q.id, q.correct.slice(0, 1))).body.entity).toMatchObject({ question_result: 'error', userlength: 2, usererrorlength: 1 })
-    expect((await answerOne(c, f, mine.marker, 'special', q.id, q.options)).body.entity).toMatchObject({ question_result: 'error', userlength: 3, usererrorlength: 2 })
+    // One correct option of two is wrong, and so is a correct set plus a wrong option (each in a sitting of its own).
+    const again = async (ticks: number[]) => answerOne(c, f, (await load(c, f, 'random')).marker, 'random', q.id, ticks)
+    expect((await again(q.correct.slice(0, 1))).body.entity).toMatchObject({ question_result: 'error', userlength: 2, usererrorlength: 1 })
+    expect((await again(q.options)).body.entity).toMatchObject({ question_result: 'error', userlength: 3, usererrorlength: 2 })
 
     const theirs = (await other.client.post('/questions/appLoad.do', { domain_id: f.domain, subjects_id: f.subject, username: 'other_user', question_type: 'special' })).body.message
     const reply = await answerOne(other.client, f, theirs, 'special', q.id, q.wrong, 'other_user')
@@ -242,15 +243,48 @@ describe('answering one question', () => {
   })
 })
 
+describe('an answer sent again', () => {
+  it('records nothing and gets the first verdict and the counts as they stand, however it is ticked now', async () => {
+    const { s, c, f } = await setup()
+    const { marker } = await load(c, f, 'special')
+    const q = f.q[0]
+    const first = await answerOne(c, f, marker, 'special', q.id, q.wrong.slice(0, 1))
+    expect(first.body.entity).toEqual({ question_result: 'error', userlength: 1, usererrorlength: 1, alllength: 1, allerrorlength: 1 })
+    const summary = async () => (await c.post('/testResult/findMyExercise.do', { username: DEMO_USERNAME })).body.entity
+    const before = await summary()
+
+    const [a, b] = await Promise.all([answerOne(c, f, marker, 'special', q.id, q.correct), answerOne(c, f, marker, 'special', q.id, q.wrong.slice(0, 1))])
+    expect([a.body, b.body]).toEqual([first.body, first.body])
+    expect(await answerCount(s)).toBe(1)
+    expect(await summary()).toEqual(before)
+  })
+
+  it('is refused once its practice set is handed in, or pruned, unless it was recorded before, and records nothing', async () => {
+    const { s, c, f } = await setup()
+    const { marker } = await load(c, f, 'special')
+    await answerOne(c, f, marker, 'special', f.q[0].id, f.q[0].correct)
+    expect((await c.post('/questions/appSubmit.do', { type: 'special', username: DEMO_USERNAME, ...sheet([[1, f.q[0].id, f.q[0].correct]]) })).body.state).toBe(0)
+    const late = await answerOne(c, f, marker, 'special', f.q[1].id, f.q[1].correct)
+    expect(late.body).toMatchObject({ state: 2, message: '本套题已交卷，答案未记录' })
+    // One recorded before the hand-in, sent again, still gets its verdict.
+    expect((await answerOne(c, f, marker, 'special', f.q[0].id, f.q[0].wrong)).body.entity).toMatchObject({ question_result: 'right', userlength: 1 })
+    expect((await answerOne(c, f, 'abcdefghijklmnop', 'special', f.q[1].id, f.q[1].correct)).body.state).toBe(2)
+    expect(await answerCount(s)).toBe(1)
+  })
+})
+
 describe('answers arriving together', () => {
   it('are all recorded, each reply counting its own answer among those committed before it', async () => {
     const s = await makeService({ interleave: true })
     const f = await addBankFixture(s.db)
     const q = f.q[0]
     const users = await Promise.all(['user_a1', 'user_b2', 'user_c3', 'user_d4'].map((name) => s.userClient(name).then((u) => ({ ...u, name }))))
-    const sittings = await Promise.all(users.map((u) => load(u.client, f, 'special', { username: u.name }).then((set) => set.marker)))
+    // Two sittings each: a sitting keeps one answer per question.
+    const sittings = await Promise.all(users.map(async (u) => [(await load(u.client, f, 'special', { username: u.name })).marker, (await load(u.client, f, 'random', { username: u.name })).marker] as const))
     const replies = await Promise.all(
-      users.flatMap((u, i) => [q.correct, q.wrong.slice(0, 1)].map((ticks) => answerOne(u.client, f, sittings[i]!, 'special', q.id, ticks, u.name))),
+      users.flatMap((u, i) =>
+        ([[q.correct, 0, 'special'], [q.wrong.slice(0, 1), 1, 'random']] as const).map(([ticks, at, kind]) => answerOne(u.client, f, sittings[i]![at], kind, q.id, [...ticks], u.name)),
+      ),
     )
     expect(replies.map((r) => r.body.state)).toEqual(Array(8).fill(0))
     for (const r of replies) {
@@ -259,13 +293,13 @@ describe('answers arriving together', () => {
       expect(counts.alllength).toBeGreaterThanOrEqual(counts.userlength)
     }
     expect(await answerCount(s)).toBe(8)
-    const last = await answerOne(users[0]!.client, f, sittings[0]!, 'special', q.id, q.correct, users[0]!.name)
+    const last = await answerOne(users[0]!.client, f, (await load(users[0]!.client, f, 'random', { username: users[0]!.name })).marker, 'random', q.id, q.correct, users[0]!.name)
     expect(last.body.entity).toEqual({ question_result: 'right', userlength: 3, usererrorlength: 1, alllength: 9, allerrorlength: 4 })
   })
 })
 
 describe('the stored verdict of a question', () => {
-  it('gives the latest verdict within the sitting, null before any, and the counts', async () => {
+  it('gives the verdict recorded in the sitting, null before any, and the counts', async () => {
     const { c, f } = await setup()
     const first = await load(c, f, 'special')
     const second = await load(c, f, 'special')
@@ -275,10 +309,11 @@ describe('the stored verdict of a question', () => {
 
     expect((await loadThis(first.marker, 'special')).body.entity).toEqual({ user_question: null, userlength: 0, usererrorlength: 0, alllength: 0, allerrorlength: 0 })
     await answerOne(c, f, first.marker, 'special', q.id, q.wrong.slice(0, 1))
-    await answerOne(c, f, first.marker, 'special', q.id, q.correct)
-    expect((await loadThis(first.marker)).body.entity).toEqual({ user_question: { question_result: 'right' }, userlength: 2, usererrorlength: 1, alllength: 2, allerrorlength: 1 })
-    // The other sitting has no answer of its own; the counts are the question's.
-    expect((await loadThis(second.marker, 'special')).body.entity).toMatchObject({ user_question: null, userlength: 2 })
+    await answerOne(c, f, second.marker, 'special', q.id, q.correct)
+    expect((await loadThis(first.marker)).body.entity).toEqual({ user_question: { question_result: 'error' }, userlength: 2, usererrorlength: 1, alllength: 2, allerrorlength: 1 })
+    expect((await loadThis(second.marker, 'special')).body.entity).toMatchObject({ user_question: { question_result: 'right' }, userlength: 2 })
+    // A third sitting has no answer of its own; the counts are the question's.
+    expect((await loadThis((await load(c, f, 'random')).marker, 'random')).body.entity).toMatchObject({ user_question: null, userlength: 2 })
   })
 
   it('refuses a question outside the sitting, another kind, and another user’s sitting', async () => {

@@ -80,7 +80,8 @@ describe('answers on a database file', () => {
       const together = await Promise.all(Array.from({ length: 10 }, (_, n) => answer(n)))
       expect(together.map((e) => e.userlength)).toEqual(Array(10).fill(1))
       expect(['right', 'error']).toContain(together[0]!.question_result)
-      expect((await answer(0)).userlength).toBe(2)
+      // Sent again, it is the same answer: nothing more is counted.
+      expect(await answer(0)).toEqual(together[0])
       const summary = (await post<{ random: { yet: number } }>('/testResult/findMyExercise.do', { username: 'quorvel01' }, cookie)).body.entity
       expect(summary.random.yet).toBe(10)
     } finally {

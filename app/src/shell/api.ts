@@ -17,7 +17,7 @@ export type CallResult<R> = { ok: true; reply: R } | CallFailure
 
 export type Fields = Record<string, string>
 
-/** One service call: a form-encoded POST to the service base plus its path. Never retried. */
+/** One service call: a form-encoded POST to the service base plus its path. Never retried here (practice answers are, by `screens/bank/answerQueue.ts`). */
 export async function call<R>(path: string, fields?: Fields, files?: Record<string, string>): Promise<CallResult<R>> {
   try {
     const reply = (await bridge().http.post({ url: settings.serviceBase + path, fields, files })) as R

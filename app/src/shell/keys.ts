@@ -17,6 +17,20 @@ export type StoredReply = { [k: string]: Json } | Json[]
 /** Ids come as numbers from some screens and as digit texts from others. */
 export type Id = number | string
 
+/** A practice answer that could not be sent for want of a network, kept until it is. */
+export type QueuedAnswer = {
+  /** Sending order: answers leave in the order they were given. */
+  order: number
+  marker: string
+  kind: 'error' | 'not' | 'random' | 'special'
+  username: string
+  domain_id: string
+  subjects_id: string
+  question_id: string
+  /** Ticked option ids, in display order. */
+  options: string[]
+}
+
 export const keys = {
   // Account and session
   phone: key<string>('phone'),
@@ -37,6 +51,8 @@ export const keys = {
   num: key<number>('num'),
   gr: key<Json>('gr'),
   rrr: key<StoredReply>('rrr'),
+  // Outlives sessions and restarts: each answer stays until the service has it
+  answerQueue: key<QueuedAnswer[]>('answerQueue'),
   // Video courses
   videoId: key<Id>('videoId'),
   videoUrl: key<string>('videoUrl'),

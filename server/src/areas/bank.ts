@@ -40,6 +40,7 @@ const MSG = {
   badAnswer: '答案无效',
   noAccess: '您还没有报名该专业或者未缴费，不能交卷',
   noHandIn: '没有对应的交卷记录',
+  handedIn: '本套题已交卷，答案未记录',
 } as const
 
 const ID = 12
@@ -169,7 +170,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const verdict = options && verdictOn(options, answer.optionIds)
       if (!verdict) return refused(MSG.badAnswer)
       const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
-      return entityReply({ question_result: verdict, ...(await answers.write(row)) })
+      const written = await answers.write(row)
+      if ('closed' in written) return refused(written.closed === 'handedIn' ? MSG.handedIn : MSG.noSitting)
+      // A repeat (a phone sending again what it sent before) gets the verdict first recorded.
+      return entityReply({ question_result: written.verdict, ...written.counts })
     },
   )
 

@@ -1,14 +1,17 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.ts'
 import type { WriteBatch, WrittenBatch } from './answer-thread.ts'
-import type { AnswerRow, QuestionStats } from './store.ts'
+import type { AnswerRow, RecordedAnswer } from './store.ts'
 import { writeAnswers, type RowOutcome } from './write-answers.ts'
 
 interface Pending {
   row: AnswerRow
-  resolve: (counts: QuestionStats) => void
+  resolve: (outcome: Written) => void
   reject: (e: unknown) => void
 }
+
+/** The answer as recorded, or why its sitting took none. */
+export type Written = RecordedAnswer | { closed: 'gone' | 'handedIn' }
 
 /**
  * Writes the answers of calls that arrive together in one transaction: a commit costs more
@@ -28,8 +31,8 @@ export class AnswerWriter {
     this.thread = file === undefined ? undefined : new AnswerThread(file)
   }
 
-  /** Resolves with the question's counts as they stand with this answer. */
-  write(row: AnswerRow): Promise<QuestionStats> {
+  /** Resolves with the recorded verdict and the question's counts as they stand with it. */
+  write(row: AnswerRow): Promise<Written> {
     return new Promise((resolve, reject) => {
       if (this.pending.push({ row, resolve, reject }) === 1 && !this.writing) setImmediate(() => void this.flush())
     })
@@ -51,7 +54,8 @@ export class AnswerWriter {
     const outcomes = await (this.thread ? this.thread.write(rows) : writeAnswers(this.db, rows)).catch(failed)
     batch.forEach((b, i) => {
       const outcome = outcomes[i]
-      if (outcome && 'counts' in outcome) b.resolve(outcome.counts)
+      if (outcome && 'answer' in outcome) b.resolve(outcome.answer)
+      else if (outcome && 'closed' in outcome) b.resolve(outcome)
       else b.reject(new Error(outcome?.error ?? 'answer not written'))
     })
     this.writing = false

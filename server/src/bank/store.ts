@@ -308,7 +308,14 @@ export type AnswerRow = Omit<AnswersTable, 'id'>
 
 const insertAnswer = prepared(
   (db, user_id: number, question_id: number, marker: string, kind: SetKind, selected: string, verdict: Verdict, created_at: number) =>
-    db.insertInto('answers').values({ user_id, question_id, marker, kind, selected, verdict, created_at }),
+    db
+      .insertInto('answers')
+      .values({ user_id, question_id, marker, kind, selected, verdict, created_at })
+      .onConflict((oc) => oc.columns(['marker', 'question_id']).doNothing())
+      .returning('id'),
+)
+const storedVerdict = prepared((db, marker: string, questionId: number) =>
+  db.selectFrom('answers').select('verdict').where('marker', '=', marker).where('question_id', '=', questionId),
 )
 const countForAll = prepared((db, questionId: number, wrong: number) =>
   db
@@ -337,23 +344,50 @@ function markAnswered(db: Db, marker: string): void {
   answeredSittings.keep(db, marker, true)
 }
 
+/** An answer as it stands recorded: the first one given in its sitting, and the question's counts now. */
+export interface RecordedAnswer {
+  verdict: Verdict
+  counts: QuestionStats
+}
+
 /**
  * Records answers with their verdicts and moves the questions' counts; call it inside a
- * transaction, and pass that transaction. Gives each answer's counts as they stand with it.
+ * transaction, and pass that transaction. A sitting holds one answer per question: a repeat
+ * records nothing, moves no count and gets the stored verdict.
  * Its statements run at once (`prepared(...).now`): the answer writes are the busiest there are.
  */
-export function recordAnswers(db: Db, answers: AnswerRow[]): QuestionStats[] {
-  const counts: QuestionStats[] = []
-  for (const a of answers) {
-    const wrong = a.verdict === 'error' ? 1 : 0
-    insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)
-    markAnswered(db, a.marker)
-    const [all] = countForAll.now(db, a.question_id, wrong)
-    const [mine] = countForUser.now(db, a.user_id, a.question_id, wrong)
-    countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
-    counts.push({ userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 })
+export function recordAnswers(db: Db, answers: AnswerRow[]): RecordedAnswer[] {
+  return answers.map((a) => recordAnswer(db, a))
+}
+
+function recordAnswer(db: Db, a: AnswerRow): RecordedAnswer {
+  if (insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at).length === 0) {
+    return recordedAnswer(db, a) ?? { verdict: a.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
   }
-  return counts
+  const wrong = a.verdict === 'error' ? 1 : 0
+  markAnswered(db, a.marker)
+  const [all] = countForAll.now(db, a.question_id, wrong)
+  const [mine] = countForUser.now(db, a.user_id, a.question_id, wrong)
+  countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+  return {
+    verdict: a.verdict,
+    counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },
+  }
+}
+
+/** The answer the sitting holds to the question, with the counts as they stand; inside a transaction, as `recordAnswers`. */
+export function recordedAnswer(db: Db, a: Pick<AnswerRow, 'marker' | 'question_id' | 'user_id'>): RecordedAnswer | undefined {
+  const [stored] = storedVerdict.now(db, a.marker, a.question_id)
+  return stored && { verdict: stored.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
+}
+
+const sittingOpen = prepared((db, marker: string) => db.selectFrom('sittings').select('handed_in_at').where('marker', '=', marker))
+
+/** Whether the sitting still takes single answers: not pruned and not handed in. Inside a transaction, as `recordAnswers`. */
+export function sittingState(db: Db, marker: string): 'open' | 'gone' | 'handedIn' {
+  const [row] = sittingOpen.now(db, marker)
+  if (!row) return 'gone'
+  return row.handed_in_at === null ? 'open' : 'handedIn'
 }
 
 const countsOf = prepared((db, questionId: number, userId: number) =>
@@ -367,6 +401,10 @@ const countsOf = prepared((db, questionId: number, userId: number) =>
 /** How often the question was answered and answered wrongly, by this user and by everyone. */
 export async function statsOf(db: Db, questionId: number, userId: number): Promise<QuestionStats> {
   const [row] = await countsOf(db, questionId, userId)
+  return toStats(row)
+}
+
+function toStats(row: { all_answers: number; all_wrong: number; user_answers: number | null; user_wrong: number | null } | undefined): QuestionStats {
   return {
     userlength: row?.user_answers ?? 0,
     usererrorlength: row?.user_wrong ?? 0,

@@ -1,21 +1,34 @@
 import type { Db } from '../db/index.ts'
-import { recordAnswers, type AnswerRow, type QuestionStats } from './store.ts'
+import { recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
-export type RowOutcome = { counts: QuestionStats } | { error: string }
+/** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
+export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handedIn' } | { error: string }
+
+// Checked in the write's transaction: a hand-in or a pruning between the route's checks and
+// the write cannot let an answer in after it. An answer recorded before the hand-in, sent again
+// because its reply was lost, still gets its verdict.
+function writeOne(db: Db, row: AnswerRow): RowOutcome {
+  const state = sittingState(db, row.marker)
+  if (state === 'handedIn') {
+    const recorded = recordedAnswer(db, row)
+    if (recorded) return { answer: recorded }
+  }
+  if (state !== 'open') return { closed: state }
+  return { answer: recordAnswers(db, [row])[0]! }
+}
 
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
   try {
-    const counts = await db.transaction().execute(async (trx) => recordAnswers(trx, rows))
-    return counts.map((c) => ({ counts: c }))
+    return await db.transaction().execute(async (trx) => rows.map((row) => writeOne(trx, row)))
   } catch {
     const outcomes: RowOutcome[] = []
     for (const row of rows) {
       outcomes.push(
         await db
           .transaction()
-          .execute(async (trx) => recordAnswers(trx, [row]))
-          .then(([counts]) => ({ counts: counts! }), (e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })),
+          .execute(async (trx) => writeOne(trx, row))
+          .catch((e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })),
       )
     }
     return outcomes

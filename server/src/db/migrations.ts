@@ -663,6 +663,35 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('chat_mutes').execute()
     },
   },
+  // One answer per sitting and question: a phone that sends an answer again (its reply was lost
+  // offline) gets the stored verdict. Repeats recorded before are folded into the first, and
+  // the running counts lose what they had counted for them.
+  '0015_one_answer': {
+    async up(db: Kysely<unknown>) {
+      await sql`create temp table folded_answers as
+        select a.id, a.user_id, a.question_id, a.verdict from answers a
+        where exists (select 1 from answers b where b.marker = a.marker and b.question_id = a.question_id and b.id < a.id)`.execute(db)
+      await sql`update question_counts set
+          answers = max(0, answers - (select count(*) from folded_answers f where f.question_id = question_counts.question_id)),
+          wrong = max(0, wrong - (select count(*) from folded_answers f where f.question_id = question_counts.question_id and f.verdict = 'error'))
+        where question_id in (select question_id from folded_answers)`.execute(db)
+      await sql`update user_question_counts set
+          answers = max(0, answers - (select count(*) from folded_answers f where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id)),
+          wrong = max(0, wrong - (select count(*) from folded_answers f
+            where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id and f.verdict = 'error'))
+        where exists (select 1 from folded_answers f where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id)`.execute(db)
+      // A question answered wrongly only in a repeat is no longer among the user's wrong ones.
+      await sql`update user_exercise set
+          wrong = (select count(*) from user_question_counts u where u.user_id = user_exercise.user_id and u.wrong > 0)
+        where user_id in (select user_id from folded_answers)`.execute(db)
+      await sql`delete from answers where id in (select id from folded_answers)`.execute(db)
+      await sql`drop table folded_answers`.execute(db)
+      await db.schema.createIndex('answers_once').on('answers').columns(['marker', 'question_id']).unique().execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('answers_once').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

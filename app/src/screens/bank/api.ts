@@ -47,7 +47,10 @@ export interface QuestionStats {
   allerrorlength: Count
 }
 
+/** State 0 (or none) carries the verdict; 2 is a refusal (the sitting is gone or handed in), with its reason. */
 export interface SubmitReply {
+  state?: number
+  message?: string
   entity?: Partial<QuestionStats> & { question_result?: string }
 }
 

@@ -164,19 +164,31 @@ describe('testMySub: choosing a subject', () => {
     expect(topWin(app).getAllByRole('button')).toHaveLength(1)
   })
 
-  it.each([HttpCode.network, HttpCode.sessionRefused, HttpCode.badReply])(
-    'a failure with code %i shows no message and leaves the list empty; the back arrow still works',
+  it.each([HttpCode.network, HttpCode.timeout, HttpCode.badReply])(
+    'a failure with code %i says so and offers to load again; the back arrow still works',
     async (code) => {
       const app = await openScreen('testMySub', { domid: '1' }, failure(code))
-      expect(screen.queryByRole('status')).toBeNull()
-      expect(screen.queryByRole('alertdialog')).toBeNull()
       const win = topWin(app)
-      expect(win.getAllByRole('button')).toHaveLength(1)
+      const failed = await win.findByRole('alert')
+      expect(failed.textContent).toContain('加载失败，请检查网络后重试')
       expect((await app.stored()).has('Subject')).toBe(false)
+
+      app.service.on(SUBJECTS, ok(subjects))
+      await fireEvent.click(within(failed).getByRole('button', { name: '重新加载' }))
+      await vi.waitFor(() => expect(rowTexts(win.getByRole('list', { name: '科目' }))).toEqual(subjects.map((s) => s.subjects_name)))
+      expect(app.service.sent(SUBJECTS)).toEqual([{ domain_id: '1' }, { domain_id: '1' }])
+      expect(win.queryByRole('alert')).toBeNull()
       await fireEvent.click(win.getByRole('button', { name: '返回' }))
       expect(app.windows()).toEqual([])
     },
   )
+
+  it('a refused session leaves the telling to the login check: no message of its own, the list empty', async () => {
+    const app = await openScreen('testMySub', { domid: '1' }, failure(HttpCode.sessionRefused))
+    const win = topWin(app)
+    expect(win.queryByRole('alert')).toBeNull()
+    expect(win.getAllByRole('button')).toHaveLength(1)
+  })
 })
 
 describe('testingSystem: the practice menu', () => {

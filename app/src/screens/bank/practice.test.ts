@@ -220,6 +220,90 @@ describe('practice: confirming an answer', () => {
   })
 })
 
+describe('practice: answers given without a network', () => {
+  const PENDING = '网络不通，答案已保存，联网后提交'
+  const queued = (n: number, order: number, marker = 'P7') => ({
+    order, marker, kind: 'error', username: '小李', domain_id: '1', subjects_id: '31', question_id: String(100 + n), options: [`${n}1`],
+  })
+  const backOnline = async () => {
+    window.dispatchEvent(new Event('online'))
+    await settle()
+  }
+
+  it.each([HttpCode.network, HttpCode.timeout, HttpCode.status])(
+    'an answer whose call fails with code %i is kept with its sitting, shows its verdict pending, and leaves in order when the network returns',
+    async (code) => {
+      const app = await openPractice()
+      app.service.on(ONE, failure(code))
+      await answerUpTo(2)
+      await vi.waitFor(() => expect(practiceWin().getByRole('status').textContent).toBe(PENDING))
+      expect(panelText()).not.toContain('恭喜你答对了！')
+      expect((await app.stored()).get('answerQueue')).toEqual([queued(1, 1), { ...queued(2, 2), options: ['21'] }])
+      const tries = app.service.sent(ONE).length
+
+      app.service.on(ONE, submitted('right'))
+      await backOnline()
+      await vi.waitFor(() => expect(panelText()).toContain('恭喜你答对了！'))
+      expect(panelText()).toContain('统计:3,190,30')
+      expect(practiceWin().queryByRole('status')).toBeNull()
+      expect(app.service.sent(ONE).slice(tries).map((f) => f.questions)).toEqual(['[{1:"101"}]', '[{1:"102"}]'])
+      expect(app.service.sent(ONE).at(-1)).toEqual({
+        type: 'error', domain_id: '1', subjects_id: '31', username: '小李', questions: '[{1:"102"}]', selects: '[{1:["21"]}]', paper_type: 'P7',
+      })
+      expect((await app.stored()).get('answerQueue')).toEqual([])
+    },
+  )
+
+  it('a pending question shown again says so instead of asking for its verdict; a refused session keeps the queue for the next login', async () => {
+    const app = await openPractice()
+    app.service.on(ONE, failure(HttpCode.network))
+    await answerUpTo(1)
+    app.service.on(ONE, failure(HttpCode.sessionRefused))
+    await tap('下一题')
+    await tick('A2')
+    await tap('解析')
+    // Behind the waiting one; the run stops at the refused session and drops nothing.
+    expect((await app.stored()).get('answerQueue')).toEqual([queued(1, 1), { ...queued(2, 2), options: ['21'] }])
+    await tap('上一题')
+    expect(practiceWin().getByRole('status').textContent).toBe(PENDING)
+    expect(app.service.sent(THIS)).toEqual([])
+  })
+
+  it('answers refused on their return (the set handed in, or gone) are dropped with a note', async () => {
+    const app = await openPractice()
+    app.shell.store.set('answerQueue', [queued(1, 1, 'OLD'), queued(2, 2, 'OLD')])
+    app.service.on(ONE, { reply: { state: 2, message: '本套题已交卷，答案未记录' } })
+    await backOnline()
+    await alertSays('有2道离线时作答的题目未能提交（本套题已交卷，答案未记录），答案已删除')
+    expect((await app.stored()).get('answerQueue')).toEqual([])
+    expect(app.service.sent(ONE).map((f) => f.paper_type)).toEqual(['OLD', 'OLD'])
+  })
+
+  it('another account’s waiting answers stay for its own login', async () => {
+    const app = await openPractice()
+    const theirs = { ...queued(1, 1, 'THEIRS'), username: '老王' }
+    app.shell.store.set('answerQueue', [theirs])
+    await backOnline()
+    expect(app.service.sent(ONE)).toEqual([])
+    expect((await app.stored()).get('answerQueue')).toEqual([theirs])
+  })
+
+  it('the hand-in sends the waiting answers first', async () => {
+    const app = await openPractice()
+    await answerUpTo(1)
+    app.service.on(ONE, failure(HttpCode.network))
+    await tap('下一题')
+    await tick('A2')
+    await tap('解析')
+    app.service.on(ONE, submitted('right'))
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+    expect(app.service.requests.map((r) => r.path).filter((p) => p === ONE || p === SUBMIT).slice(-2)).toEqual([ONE, SUBMIT])
+    expect((await app.stored()).get('answerQueue')).toEqual([])
+  })
+})
+
 describe('practice: moving between questions', () => {
   it('"下一题" confirms the shown answer once, then moves on; on the last question it does nothing', async () => {
     const app = await openPractice('errorEx', 2)

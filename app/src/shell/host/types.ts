@@ -56,8 +56,9 @@ export interface SetFrameGroupIndexOptions {
  * `resume`: a window's screens are in sight again without being set up afresh: the window is
  * the top one again (the window above it closed), or the app came back to the foreground with
  * it on top. Screens take it to ask again for figures that other windows may have changed.
+ * `online`: the network is back.
  */
-export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause' | 'resume'
+export type HostEventName = 'scrolltobottom' | 'keyback' | 'appintent' | 'noticeclicked' | 'pause' | 'resume' | 'online'
 
 /** A failed HTTP request. Codes are listed in ./http-codes.ts. */
 export interface HostError {
@@ -349,7 +350,7 @@ export interface ScreenHost {
   onHost(name: 'scrolltobottom', listener: () => void, threshold?: number): Unlisten
   onHost(name: 'appintent' | 'noticeclicked', listener: (value: Json) => void): Unlisten
 
-  onHost(name: 'pause' | 'resume', listener: () => void): Unlisten
+  onHost(name: 'pause' | 'resume' | 'online', listener: () => void): Unlisten
 
   setTimeout(fn: () => void, ms: number): Unlisten
   setInterval(fn: () => void, ms: number): Unlisten

@@ -455,17 +455,21 @@ export class BrowserShell implements HostBridge {
       })
     }
     if (name === 'pause') this.stopWatchingHidden ??= lifecycleCode.watch((m) => m.watchPageHidden(() => this.emitHost('pause')))
+    if (name === 'online' && set.size === 1) window.addEventListener('online', this.backOnline)
     return () => {
       set.delete(listener)
       if (name === 'pause' && set.size === 0) {
         this.stopWatchingHidden?.()
         this.stopWatchingHidden = undefined
       }
+      if (name === 'online' && set.size === 0) window.removeEventListener('online', this.backOnline)
     }
   }
 
-  /** Raised by the push module and the launcher for appintent and noticeclicked, by the page for pause. */
-  emitHost(name: 'appintent' | 'noticeclicked' | 'pause', value?: Json): void {
+  private readonly backOnline = () => this.emitHost('online')
+
+  /** Raised by the push module and the launcher for appintent and noticeclicked, by the page for pause and online. */
+  emitHost(name: 'appintent' | 'noticeclicked' | 'pause' | 'online', value?: Json): void {
     for (const fn of [...(this.hostListeners.get(name) ?? [])]) fn(value)
   }
 

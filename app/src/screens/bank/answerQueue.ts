@@ -1,0 +1,90 @@
+import { messageOr, type CallResult } from '@/shell/api.ts'
+import { HttpCode } from '@/shell/host/http-codes.ts'
+import type { Json, ScreenHost } from '@/shell/host/types.ts'
+import { keys, store, type QueuedAnswer } from '@/shell/keys.ts'
+import { bankApi, type SubmitReply } from './api.ts'
+import { encodeSingle } from './answerSheet.ts'
+
+// Practice answers whose call got no reply wait in the local store and are sent, oldest
+// first, when the network returns or the main window is set up. They are the one call the
+// app sends again: the service keeps one answer per sitting and question, so a repeat of an
+// answer that did arrive only gets its verdict back.
+
+/** Raised for each queued answer sent: `{marker, question_id, entity}`, or `dropped` when the service refused it. */
+export const ANSWER_SENT = 'answerSent'
+
+export const PENDING_TEXT = '网络不通，答案已保存，联网后提交'
+const DROPPED_TEXT = '试题已失效'
+
+// Far more than one practice set holds; past it the oldest give way.
+const MAX_QUEUED = 500
+
+export type Unsent = Omit<QueuedAnswer, 'order'>
+
+export interface SentAnswer {
+  marker: string
+  question_id: string
+  entity?: SubmitReply['entity']
+  dropped?: boolean
+}
+
+const queued = (): QueuedAnswer[] => store.get(keys.answerQueue) ?? []
+
+export function queueAnswer(answer: Unsent): void {
+  const queue = queued()
+  const order = (queue.at(-1)?.order ?? 0) + 1
+  store.set(keys.answerQueue, [...queue, { ...answer, options: [...answer.options], order }].slice(-MAX_QUEUED))
+}
+
+export function isQueued(marker: string, questionId: string): boolean {
+  return queued().some((a) => a.marker === marker && a.question_id === questionId)
+}
+
+/** Whether answers of this user wait, so that a new one goes behind them. */
+export function hasQueued(username: string): boolean {
+  return queued().some((a) => a.username === username)
+}
+
+/** A call that got no reply, the session aside: the answer is kept to be sent again. */
+export function unanswered(result: CallResult<unknown>): boolean {
+  return !result.ok && result.error.code !== HttpCode.sessionRefused
+}
+
+let running: Promise<void> | undefined
+let again = false
+
+/** Sends the waiting answers of the logged-in user in order, one run at a time; what comes meanwhile joins it. */
+export function flushAnswers(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Promise<void> {
+  if (running) {
+    again = true
+    return running
+  }
+  running = (async () => {
+    do {
+      again = false
+      await sendQueued(host)
+    } while (again)
+  })().finally(() => (running = undefined))
+  return running
+}
+
+async function sendQueued(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Promise<void> {
+  const dropped: string[] = []
+  for (;;) {
+    // Another account's answers wait for its own login: its sittings are not this session's.
+    const username = store.get(keys.nicheng) ?? ''
+    const next = queued().find((a) => a.username === username)
+    if (!next) break
+    const ctx = { username: next.username, domain_id: next.domain_id, subjects_id: next.subjects_id }
+    const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker)
+    // Still no network, or no session: everything stays for the next try.
+    if (!result.ok) break
+    store.set(keys.answerQueue, queued().filter((a) => a.order !== next.order))
+    const { state, message } = result.reply
+    const refused = state !== undefined && state !== 0
+    if (refused) dropped.push(messageOr({ state, message }, DROPPED_TEXT))
+    const sent: SentAnswer = { marker: next.marker, question_id: next.question_id, ...(refused ? { dropped: true } : { entity: result.reply.entity ?? {} }) }
+    host.sendEvent(ANSWER_SENT, sent as unknown as Json)
+  }
+  if (dropped.length > 0) await host.alert(`有${dropped.length}道离线时作答的题目未能提交（${dropped[0]}），答案已删除`)
+}
