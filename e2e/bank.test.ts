@@ -58,7 +58,11 @@ describe('practice', () => {
     await tickWrong(practice, set, 1)
     await tap(practice, '解析')
     await practice.getByText('很遗憾，做错了！').waitFor()
-    await practice.getByText(`正确答案:${set.entity[0]!.qc_question_bank.answer_bank_id}`).waitFor()
+    // The key as its options' texts, one per line, and the wrong choice marked as such.
+    const first = set.entity[0]!
+    const keyTexts = first.AnswerList.filter((o) => first.qc_question_bank.answer_bank_id.includes(o.coutent.trim().charAt(0))).map((o) => o.coutent)
+    await expect.poll(() => practice.getByRole('list', { name: '正确答案' }).getByRole('listitem').allTextContents()).toEqual(keyTexts)
+    await practice.getByText('✗ 错误').waitFor()
     await tap(practice, '下一题')
     await expect.poll(() => practice.getByLabel('题号').textContent()).toBe(`2/${set.entity.length}`)
     await tickWrong(practice, set, 2)
@@ -120,11 +124,15 @@ describe('papers', () => {
     const card = win(page, 'test_card')
     await card.getByLabel('成绩').getByText(/获得[\d.]+分/).waitFor()
     await card.getByText('共5道题，已做2道').waitFor()
+    // Beside the score, what the hand-in found; question 2 was reached and left blank.
+    await card.getByLabel('成绩').getByText(/^答对 [01] 题，答错 [01] 题，未答 4 题，用时 \d+分\d+秒$/).waitFor()
+    await card.getByRole('button', { name: /^2\s*未答$/ }).waitFor()
 
     // Back on the paper, every answered question shows the service's verdict, and the key that the set left out.
     await tap(card.getByLabel('题号'), '1')
     await exam.getByText(/恭喜你答对了！|很遗憾，做错了！/).waitFor()
-    await exam.getByText(/^正确答案:[A-E]+$/).waitFor()
+    await exam.getByRole('list', { name: '正确答案' }).getByRole('listitem').first().waitFor()
+    await exam.getByText('✓ 正确答案').first().waitFor()
     expect(await page.getByRole('dialog').count()).toBe(0)
     await context.close()
   })

@@ -177,7 +177,7 @@ describe('answering one question', () => {
 
     const theirs = (await other.client.post('/questions/appLoad.do', { domain_id: f.domain, subjects_id: f.subject, username: 'other_user', question_type: 'special' })).body.message
     const reply = await answerOne(other.client, f, theirs, 'special', q.id, q.wrong, 'other_user')
-    expect(reply.body.entity).toEqual({ question_result: 'error', userlength: 1, usererrorlength: 1, alllength: 4, allerrorlength: 3 })
+    expect(reply.body.entity).toEqual({ question_result: 'error', right_options: q.correct, userlength: 1, usererrorlength: 1, alllength: 4, allerrorlength: 3 })
   })
 
   it('reads the key 1 with or without quotes', async () => {
@@ -204,7 +204,7 @@ describe('answering one question', () => {
           payload: formBody({ type: 'special', domain_id: f.domain, subjects_id: f.subject, username, paper_type: marker, ...single(f.q[1].id, optionIds) }),
         })
       // The name in the form is no one's: the session says whose answer it is.
-      expect((await answer('somebody_else', f.q[1].correct)).json().entity).toEqual({ question_result: 'right', userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 })
+      expect((await answer('somebody_else', f.q[1].correct)).json().entity).toEqual({ question_result: 'right', right_options: f.q[1].correct, userlength: 1, usererrorlength: 0, alllength: 1, allerrorlength: 0 })
     } finally {
       await restarted.close()
     }
@@ -294,7 +294,7 @@ describe('answers arriving together', () => {
     }
     expect(await answerCount(s)).toBe(8)
     const last = await answerOne(users[0]!.client, f, (await load(users[0]!.client, f, 'random', { username: users[0]!.name })).marker, 'random', q.id, q.correct, users[0]!.name)
-    expect(last.body.entity).toEqual({ question_result: 'right', userlength: 3, usererrorlength: 1, alllength: 9, allerrorlength: 4 })
+    expect(last.body.entity).toEqual({ question_result: 'right', right_options: q.correct, userlength: 3, usererrorlength: 1, alllength: 9, allerrorlength: 4 })
   })
 })
 
@@ -307,10 +307,10 @@ describe('the stored verdict of a question', () => {
     const loadThis = (marker: string, type?: string) =>
       c.post('/questions/loadThis.do', { username: DEMO_USERNAME, question_id: String(q.id), paper_type: marker, ...(type ? { type } : {}) })
 
-    expect((await loadThis(first.marker, 'special')).body.entity).toEqual({ user_question: null, userlength: 0, usererrorlength: 0, alllength: 0, allerrorlength: 0 })
+    expect((await loadThis(first.marker, 'special')).body.entity).toEqual({ user_question: null, right_options: q.correct, userlength: 0, usererrorlength: 0, alllength: 0, allerrorlength: 0 })
     await answerOne(c, f, first.marker, 'special', q.id, q.wrong.slice(0, 1))
     await answerOne(c, f, second.marker, 'special', q.id, q.correct)
-    expect((await loadThis(first.marker)).body.entity).toEqual({ user_question: { question_result: 'error' }, userlength: 2, usererrorlength: 1, alllength: 2, allerrorlength: 1 })
+    expect((await loadThis(first.marker)).body.entity).toEqual({ user_question: { question_result: 'error' }, right_options: q.correct, userlength: 2, usererrorlength: 1, alllength: 2, allerrorlength: 1 })
     expect((await loadThis(second.marker, 'special')).body.entity).toMatchObject({ user_question: { question_result: 'right' }, userlength: 2 })
     // A third sitting has no answer of its own; the counts are the question's.
     expect((await loadThis((await load(c, f, 'random')).marker, 'random')).body.entity).toMatchObject({ user_question: null, userlength: 2 })
@@ -348,6 +348,48 @@ describe('handing in a sheet', () => {
     expect((await c.post('/questions/appSubmit.do', allRight)).body).toMatchObject({ state: 0, message: '33.3' })
     expect(await answerCount(s)).toBe(3)
     expect(await verdictOf(q1)).toMatchObject({ user_question: { question_result: 'error' }, userlength: 1 })
+  })
+
+  it('answers beside the score the questions right, wrong and unanswered and the time taken, the same when it comes again after a restart', async () => {
+    const { s, c, f } = await setup()
+    const [q1, q2, q3] = f.q
+    const paper = await load(c, f, 'test', { test_id: String(f.paperId) })
+    s.clock.advance((18 * 60 + 32) * 1000)
+    // Paper order is q3, q1, q2: q3 right, q1 wrong, q2 on the sheet with no ticks.
+    const handIn = { type: 'test', username: DEMO_USERNAME, paper_type: paper.marker, ...sheet([[1, q3.id, q3.correct], [2, q1.id, q1.wrong.slice(0, 1)], [3, q2.id, undefined]]) }
+    const figures = { state: 0, message: '33.3', right: 1, wrong: 1, unanswered: 1, seconds: 1112 }
+    expect((await c.post('/questions/appSubmit.do', handIn)).body).toEqual(figures)
+
+    s.clock.advance(3600_000)
+    const restarted = await buildApp({ db: s.db.withoutPlugins(), config: testConfig(), now: s.clock.now })
+    try {
+      const again = await restarted.inject({
+        method: 'POST',
+        url: '/questions/appSubmit.do',
+        cookies: { qsid: c.cookie! },
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody(handIn),
+      })
+      expect(again.json()).toEqual(figures)
+    } finally {
+      await restarted.close()
+    }
+  })
+
+  type Tally = { message: string; right: number; wrong: number; unanswered: number }
+  it.each<[string, string, (f: BankFixture) => [number, number, number[] | undefined][], Tally]>([
+    // A paper counts its questions left off the sheet as unanswered.
+    ['a paper sheet with one question', 'test', (f) => [[1, f.q[2].id, f.q[2].correct]], { message: '33.3', right: 1, wrong: 0, unanswered: 2 }],
+    ['an empty paper sheet', 'test', () => [], { message: '0', right: 0, wrong: 0, unanswered: 3 }],
+    // Practice counts only what its sheet holds, as its score does.
+    ['a practice sheet ending on a question with no ticks', 'special', (f) => [[1, f.q[0].id, f.q[0].correct], [2, f.q[1].id, f.q[1].correct.slice(0, 1)], [3, f.q[2].id, undefined]], { message: '33.3', right: 1, wrong: 1, unanswered: 1 }],
+  ])('counts %s', async (_case, kind, entries, tally) => {
+    const { c, f } = await setup()
+    const set = await load(c, f, kind, kind === 'test' ? { test_id: String(f.paperId) } : {})
+    const list = entries(f)
+    const fields = list.length ? sheet(list) : { questions: '[{}]', selects: '[{}]' }
+    const res = await c.post('/questions/appSubmit.do', { type: kind, username: DEMO_USERNAME, ...(kind === 'test' ? { paper_type: set.marker } : {}), ...fields })
+    expect(res.body).toEqual({ state: 0, ...tally, seconds: 0 })
   })
 
   it('takes one of the hand-ins of a paper that arrive at once and answers each with its score', async () => {
@@ -439,11 +481,12 @@ describe('a paper’s keys', () => {
     expect(keysOf(paper.items)).toEqual([['', ''], ['', ''], ['', '']])
     expect(await review(paper.marker, f.q[1])).not.toHaveProperty('answer_bank_id')
     expect(await review(paper.marker, f.q[1])).not.toHaveProperty('analysis')
+    expect(await review(paper.marker, f.q[1])).not.toHaveProperty('right_options')
 
     await c.post('/questions/appSubmit.do', { type: 'test', username: DEMO_USERNAME, paper_type: paper.marker, ...sheet([[1, f.q[2].id, f.q[2].correct]]) })
-    expect(await review(paper.marker, f.q[2])).toMatchObject({ user_question: { question_result: 'right' }, answer_bank_id: 'B', analysis: '解析3' })
+    expect(await review(paper.marker, f.q[2])).toMatchObject({ user_question: { question_result: 'right' }, answer_bank_id: 'B', analysis: '解析3', right_options: f.q[2].correct })
     // Also for a question left off the sheet.
-    expect(await review(paper.marker, f.q[1])).toMatchObject({ user_question: null, answer_bank_id: 'BC', analysis: '解析2' })
+    expect(await review(paper.marker, f.q[1])).toMatchObject({ user_question: null, answer_bank_id: 'BC', analysis: '解析2', right_options: f.q[1].correct })
 
     // Another sitting of the same paper keeps them until its own hand-in.
     const again = await loadPaper()
@@ -512,8 +555,8 @@ describe('paper scores', () => {
 
     const paper = { id: f.paperId, name_paper: f.paperName, isdom: '第1套', test_time: 7200 }
     expect(await scores(c)).toEqual([
-      { testList: paper, result: { grade: '66.7' } },
-      { testList: paper, result: { grade: '33.3' } },
+      { testList: paper, result: { grade: '66.7', right: 2, wrong: 1, unanswered: 0, seconds: 0 } },
+      { testList: paper, result: { grade: '33.3', right: 1, wrong: 2, unanswered: 0, seconds: 0 } },
     ])
     expect(await scores(c, 'exam')).toEqual([])
   })
@@ -526,7 +569,7 @@ describe('paper scores', () => {
     expect((await save(c, f, '100')).body.state).toBe(0)
     expect((await other.client.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.entity).toEqual([])
     // A name in the form names nobody: the session's user gets their own scores.
-    expect((await c.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.entity).toEqual([expect.objectContaining({ result: { grade: '100' } })])
+    expect((await c.post('/testResult/findByName.do', { type: 'test', username: 'other_user' })).body.entity).toEqual([expect.objectContaining({ result: expect.objectContaining({ grade: '100' }) })])
   })
 })
 

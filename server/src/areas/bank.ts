@@ -19,10 +19,12 @@ import {
   sittingOf,
   statsOf,
   verdictOn,
+  type QuestionOptions,
   type Sitting,
 } from '../bank/store.ts'
 import { maySit } from '../bank/access.ts'
 import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
+import { countsOf, secondsBetween, tallyOfRow, type HandInTally } from '../bank/tally.ts'
 import type { Db } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
@@ -53,6 +55,14 @@ const SHEET = 20_000
 // A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
 const SITTING_LIFETIME = 24 * 3600_000
 const PRUNE_EVERY = 10 * 60_000
+
+/** The score in `message`, as ever, and beside it what the hand-in found (none for an older hand-in). */
+function handInReply(score: string, tally: HandInTally | null) {
+  return { ...done(undefined, score), ...tally }
+}
+
+/** The options a question's key holds, by id: what the review marks as right. */
+const rightOptions = (options: QuestionOptions) => [...options.correct].sort((a, b) => a - b)
 
 /** The question bank answers `entity` where other calls answer `data`. */
 function entityReply<T>(entity: T, message = '操作成功') {
@@ -168,12 +178,12 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       if (!sitting.questionIds.includes(answer.questionId)) return refused(MSG.notInSet)
       const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
       const verdict = options && verdictOn(options, answer.optionIds)
-      if (!verdict) return refused(MSG.badAnswer)
+      if (!options || !verdict) return refused(MSG.badAnswer)
       const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
       const written = await answers.write(row)
       if ('closed' in written) return refused(written.closed === 'handedIn' ? MSG.handedIn : MSG.noSitting)
       // A repeat (a phone sending again what it sent before) gets the verdict first recorded.
-      return entityReply({ question_result: written.verdict, ...written.counts })
+      return entityReply({ question_result: written.verdict, right_options: rightOptions(options), ...written.counts })
     },
   )
 
@@ -189,9 +199,12 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       if (questionId === null || !sitting.questionIds.includes(questionId)) return refused(MSG.notInSet)
       const [latest] = await verdictInSitting(db, sitting.marker, questionId, userId)
       const entity = { user_question: latest ? { question_result: latest.verdict } : null, ...(await statsOf(db, questionId, userId)) }
-      // A paper's review carries the keys that its set left out.
-      if (sitting.paperId === null || !(await progressOf(db, sitting.marker))?.handedIn) return entityReply(entity)
-      return entityReply({ ...entity, ...(await keyOf(db, questionId)) })
+      const options = await optionsOf(db, questionId)
+      const marks = options ? { right_options: rightOptions(options) } : {}
+      // A practice set carries its keys, and so may its review; a paper's review carries those its set left out, once handed in.
+      if (sitting.paperId === null) return entityReply({ ...entity, ...marks })
+      if (!(await progressOf(db, sitting.marker))?.handedIn) return entityReply(entity)
+      return entityReply({ ...entity, ...(await keyOf(db, questionId)), ...marks })
     },
   )
 
@@ -215,7 +228,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const progress = await progressOf(db, marker)
       if (!progress) return refused(MSG.noSitting)
       // A hand-in whose reply was lost comes again: it gets the score already given, and changes nothing.
-      if (progress.handedIn) return done(undefined, progress.score ?? '0')
+      if (progress.handedIn) return handInReply(progress.score ?? '0', progress.tally)
       const isPaper = sitting.paperId !== null
       if (isPaper && !(await maySit(db, userId, sitting, progress))) return refused(MSG.noAccess)
 
@@ -229,13 +242,14 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const right = judged.filter((j) => j.verdict === 'right').length
       // A paper is scored over all its questions (unanswered ones score 0); practice over the questions handed in.
       const score = scoreText(right, isPaper ? sitting.questionIds.length : judged.length)
+      const counts = countsOf(judged, sitting.questionIds.length, isPaper)
       const at = now()
       const kind = sitting.kind
       const recorded = await db.transaction().execute(async (trx) => {
         // Checked in the update itself so two hand-ins at once cannot both record their answers.
         const { numUpdatedRows } = await trx
           .updateTable('sittings')
-          .set({ score, handed_in_at: at })
+          .set({ score, handed_in_at: at, right_count: counts.right, wrong_count: counts.wrong, blank_count: counts.unanswered })
           .where('marker', '=', marker)
           .where('handed_in_at', 'is', null)
           .executeTakeFirst()
@@ -249,10 +263,10 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
         }
         return true
       })
-      if (recorded) return done(undefined, score)
+      if (recorded) return handInReply(score, { ...counts, seconds: secondsBetween(progress.startedAt, at) })
       // Another hand-in of this sitting came first: its score is the one.
       const first = await progressOf(db, marker)
-      return first?.score != null ? done(undefined, first.score) : refused(MSG.noSitting)
+      return first?.score != null ? handInReply(first.score, first.tally) : refused(MSG.noSitting)
     },
   )
 
@@ -325,14 +339,15 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const rows = await db
         .selectFrom('results as r')
         .innerJoin('papers as p', 'p.id', 'r.paper_id')
-        .select(['p.id', 'p.name', 'p.isdom', 'p.test_time', 'r.grade'])
+        .leftJoin('sittings as s', 's.marker', 'r.marker')
+        .select(['p.id', 'p.name', 'p.isdom', 'p.test_time', 'r.grade', 's.created_at', 's.handed_in_at', 's.right_count', 's.wrong_count', 's.blank_count'])
         .where('r.user_id', '=', userId)
         .where('r.kind', '=', b.type)
         .orderBy('r.created_at', 'desc')
         .orderBy('r.id', 'desc')
         .execute()
       return entityReply(
-        rows.map((r) => ({ testList: { id: r.id, name_paper: r.name, isdom: r.isdom, test_time: r.test_time }, result: { grade: r.grade } })),
+        rows.map((r) => ({ testList: { id: r.id, name_paper: r.name, isdom: r.isdom, test_time: r.test_time }, result: { grade: r.grade, ...tallyOfRow(r) } })),
       )
     },
   )
@@ -365,3 +380,4 @@ async function subjectInDomain(db: Db, domainId: number, subjectId: number): Pro
     .executeTakeFirst()
   return row !== undefined
 }
+

@@ -5,6 +5,7 @@ import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
+import { tallyOfRow, type HandInTally } from './tally.ts'
 
 export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
 export const PAPER_KINDS: readonly PaperKind[] = ['exam', 'test', 'over']
@@ -48,6 +49,10 @@ export interface SittingProgress {
   handedIn: boolean
   /** The score of the hand-in, once there is one. */
   score: string | null
+  /** When the sitting was loaded: its time is taken from here. */
+  startedAt: number
+  /** What the hand-in found; null before it, and for hand-ins recorded before it was kept. */
+  tally: HandInTally | null
 }
 
 /** The user's sitting of that marker; another user's is as good as none. */
@@ -73,13 +78,16 @@ export function heldSitting(db: Db, marker: string, userId: number): Sitting | u
 }
 
 const progressRow = prepared((db, marker: string) =>
-  db.selectFrom('sittings').select(['paid_at', 'handed_in_at', 'score']).where('marker', '=', marker),
+  db
+    .selectFrom('sittings')
+    .select(['paid_at', 'handed_in_at', 'score', 'created_at', 'right_count', 'wrong_count', 'blank_count'])
+    .where('marker', '=', marker),
 )
 
 /** Read afresh each time: debits and hand-ins change it. Undefined once the sitting is pruned. */
 export async function progressOf(db: Db, marker: string): Promise<SittingProgress | undefined> {
   const [row] = await progressRow(db, marker)
-  return row && { paid: row.paid_at !== null, handedIn: row.handed_in_at !== null, score: row.score }
+  return row && { paid: row.paid_at !== null, handedIn: row.handed_in_at !== null, score: row.score, startedAt: row.created_at, tally: tallyOfRow(row) }
 }
 
 const PRUNE_BATCH = 2000

@@ -692,6 +692,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('answers_once').execute()
     },
   },
+  // What a hand-in found, so that a hand-in that comes again answers the same counts.
+  '0016_hand_in_tally': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['right_count', 'wrong_count', 'blank_count']) {
+        await db.schema.alterTable('sittings').addColumn(column, 'integer').execute()
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const column of ['right_count', 'wrong_count', 'blank_count']) {
+        await db.schema.alterTable('sittings').dropColumn(column).execute()
+      }
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -152,6 +152,10 @@ export interface SittingsTable {
   paid_at: number | null
   /** 1 once an answer was recorded in it; such a sitting is never pruned. */
   answered: Generated<0 | 1>
+  /** What the hand-in found: questions right, wrong and left blank (null before it, and for older hand-ins). */
+  right_count: number | null
+  wrong_count: number | null
+  blank_count: number | null
 }
 
 export type Verdict = 'right' | 'error'

@@ -56,13 +56,15 @@ export function inDisplayOrder(options: OptionRecord[], ticked: Iterable<string>
   return options.map((o) => String(o.id)).filter((id) => set.has(id))
 }
 
-/** The user's answer as shown: the ticked options' texts run together in display order. */
+/** The texts of the options among `ids`, in display order: one line each where they are shown. */
+export function answerLines(options: OptionRecord[], ids: Iterable<string>): string[] {
+  const set = new Set(ids)
+  return options.filter((o) => set.has(String(o.id))).map((o) => o.coutent)
+}
+
+/** The user's answer as the sheet keeps it: the ticked options' texts run together in display order. */
 export function answerText(options: OptionRecord[], ticked: Iterable<string>): string {
-  const set = new Set(ticked)
-  return options
-    .filter((o) => set.has(String(o.id)))
-    .map((o) => o.coutent)
-    .join('')
+  return answerLines(options, ticked).join('')
 }
 
 /** Two lines of counts, or "暂无记录" when any is missing. */

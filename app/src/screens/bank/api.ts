@@ -47,17 +47,34 @@ export interface QuestionStats {
   allerrorlength: Count
 }
 
+/** The ids of the options the question's key holds, as the service marks them for the review. */
+export interface RightOptions {
+  right_options?: Id[]
+}
+
 /** State 0 (or none) carries the verdict; 2 is a refusal (the sitting is gone or handed in), with its reason. */
 export interface SubmitReply {
   state?: number
   message?: string
-  entity?: Partial<QuestionStats> & { question_result?: string }
+  entity?: Partial<QuestionStats> & RightOptions & { question_result?: string }
 }
 
 export interface StoredVerdictReply {
   /** After a paper's hand-in also the question's key, which its set left out. */
-  entity?: Partial<QuestionStats> & { user_question?: { question_result?: string } | null; answer_bank_id?: string; analysis?: string }
+  entity?: Partial<QuestionStats> &
+    RightOptions & { user_question?: { question_result?: string } | null; answer_bank_id?: string; analysis?: string }
 }
+
+/** What a hand-in found, beside its score: questions right, wrong and unanswered, and the seconds it took. */
+export interface HandInTally {
+  right: number
+  wrong: number
+  unanswered: number
+  seconds: number
+}
+
+/** The score in `message`; the tally comes beside it (a service that keeps none sends none). */
+export type HandInReply = Reply & Partial<HandInTally>
 
 export interface PaperRecord {
   id: Id
@@ -72,7 +89,7 @@ export interface ExerciseSummary {
 
 export interface ScoreEntry {
   testList: PaperRecord
-  result: { grade: string | number }
+  result: { grade: string | number } & Partial<HandInTally>
 }
 
 export interface SubjectEntry {
@@ -127,7 +144,7 @@ export const bankApi = {
 
   /** Practice screens send no `paper_type`. State 0 gives the score in `message`; any other is a refusal. */
   handIn: (kind: SetKind, username: string, sheet: EncodedAnswers, paperType?: string) =>
-    call<Reply>('/questions/appSubmit.do', {
+    call<HandInReply>('/questions/appSubmit.do', {
       type: kind,
       username,
       questions: sheet.questions,
@@ -162,6 +179,12 @@ export const bankApi = {
 
 /** Shown when a hand-in is refused without a message of its own. */
 export const HAND_IN_REFUSED = '交卷失败，请重试'
+
+/** The right options' ids as text, or undefined when the reply names none. */
+export function rightIdsIn(entity: RightOptions | undefined): string[] | undefined {
+  const ids = entity?.right_options
+  return Array.isArray(ids) ? ids.filter((id) => typeof id === 'string' || typeof id === 'number').map(String) : undefined
+}
 
 /** The questions of a set; a missing or null entity counts as none. */
 export const itemsOf = (set: QuestionSet | undefined): QuestionItem[] => (Array.isArray(set?.entity) ? set.entity : [])

@@ -232,7 +232,7 @@ describe('exam screens: countdown', () => {
     exam.app.service.answer(SUBMIT, { reply: { state: 0, message: '60' } })
     await settle()
     expect(exam.app.service.sent(SUBMIT)).toHaveLength(1)
-    expect(exam.card()?.pageParam).toEqual({ grade: '60', num: 2 })
+    expect(exam.card()?.pageParam).toEqual({ grade: '60', num: 2, blank: [2] })
   })
 })
 
@@ -292,7 +292,7 @@ describe('exam screens: answering', () => {
     await answerThree(exam)
     await exam.tap('上一题')
     await exam.tap('答题卡')
-    expect(exam.card()?.pageParam).toEqual({ num: 4 })
+    expect(exam.card()?.pageParam).toEqual({ num: 4, blank: [4] })
   })
 
   it('the card\'s number shows that question with its recorded answer, still changeable', async () => {
@@ -335,7 +335,7 @@ describe('exam screens: hand-in', () => {
     ])
     expect(exam.app.service.sent(SAVE)).toEqual([{ type: 'exam', grade: '85.5', testid: '11', username: '小张' }])
     expect((await exam.app.stored()).get('gr')).toBe('85.5')
-    expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 4 })
+    expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 4, blank: [4] })
     expect(exam.app.top()).toBe('test_card')
 
     // The countdown has stopped.
@@ -393,7 +393,7 @@ describe('exam screens: hand-in', () => {
     await minutes(3)
     expect(exam.app.service.sent(SUBMIT)).toHaveLength(2)
     expect(exam.app.service.sent(SAVE)).toEqual([{ type: 'exam', grade: '85.5', testid: '11', username: '小张' }])
-    expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 2 })
+    expect(exam.card()?.pageParam).toEqual({ grade: '85.5', num: 2, blank: [2] })
   })
 
   it.each<[string, (exam: Awaited<ReturnType<typeof openExam>>) => Promise<void>, string | undefined]>([
@@ -526,7 +526,7 @@ describe('exam screens: review after the hand-in', () => {
   it('"答题卡" opens the card with the score, and the back arrow leaves at once, removing the set and the score', async () => {
     const exam = await handedIn()
     await exam.tap('答题卡')
-    expect(exam.card()?.pageParam).toEqual({ num: 4, grade: '85.5' })
+    expect(exam.card()?.pageParam).toEqual({ num: 4, grade: '85.5', blank: [4] })
     exam.app.shell.closeWin({ name: 'test_card' })
     await settle()
     await exam.tap('交卷')

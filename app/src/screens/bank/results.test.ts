@@ -156,6 +156,14 @@ describe('testResult', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
+  it('shows beside a score what its hand-in found, where the service kept it', async () => {
+    const withFigures = [{ ...scores[0]!, result: { grade: '60', right: 12, wrong: 3, unanswered: 5, seconds: 1112 } }, scores[1]!]
+    const app = await openOver(['myResult'], 'testResult', [[SCORES, entity(withFigures)]], { test_type: 'test' })
+    const rows = topWin(app).getAllByRole('listitem')
+    expect(rows.map((li) => li.querySelector('.bank-tally')?.textContent ?? null)).toEqual(['答对 12 题，答错 3 题，未答 5 题，用时 18分32秒', null])
+    expect(rows[0]!.querySelector('.bank-grade')!.textContent).toBe('60分')
+  })
+
   it.each([
     ['an empty list', []],
     ['no list', null],
