@@ -249,7 +249,7 @@ describe('an answer sent again', () => {
     const { marker } = await load(c, f, 'special')
     const q = f.q[0]
     const first = await answerOne(c, f, marker, 'special', q.id, q.wrong.slice(0, 1))
-    expect(first.body.entity).toEqual({ question_result: 'error', userlength: 1, usererrorlength: 1, alllength: 1, allerrorlength: 1 })
+    expect(first.body.entity).toEqual({ question_result: 'error', right_options: q.correct, userlength: 1, usererrorlength: 1, alllength: 1, allerrorlength: 1 })
     const summary = async () => (await c.post('/testResult/findMyExercise.do', { username: DEMO_USERNAME })).body.entity
     const before = await summary()
 
