@@ -44,9 +44,11 @@ export async function seedHistory(db: Db, user: BenchUser, count: number): Promi
 
   await db.transaction().execute(async (trx) => {
     const answers = []
-    for (let s = 0; s * SITTING < count; s++) {
+    // A sitting holds one answer per question, so a subject with fewer than SITTING questions fills a shorter one.
+    for (let s = 0, made = 0; made < count; s++) {
       const pool = subjects[s % subjects.length]!
-      const questions = Array.from({ length: Math.min(SITTING, count - s * SITTING) }, (_, i) => pool[(s * SITTING + i) % pool.length]!)
+      const questions = Array.from({ length: Math.min(SITTING, pool.length, count - made) }, (_, i) => pool[(s * SITTING + i) % pool.length]!)
+      made += questions.length
       const marker = `bench-history-${s}`
       const kind = KINDS[s % KINDS.length]!
       const at = Math.round(start + s * SITTING * step)

@@ -51,24 +51,40 @@ function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput
   })
 }
 
-/** Each user answers question 1 of a random set of their own, over and over. */
-async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject): Promise<{ headers: Record<string, string>; body: string }[]> {
+/** Sets each user opens for the answers of a run: enough that nearly every answer is a first one. */
+const SETS_PER_USER = 120
+
+interface Answerer {
+  headers: Record<string, string>
+  /** One form per question of the user's sets; each is recorded once, a repeat only gets its verdict. */
+  bodies: string[]
+}
+
+/** Each user answers the questions of random sets of their own, one after the other. */
+async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject): Promise<Answerer[]> {
   return Promise.all(
     CROWD.map(async (user) => {
       const cookie = await logIn(base, user)
       const fields = { domain_id: String(domainId), subjects_id: String(subjectId), username: user.username }
-      const { reply } = await post(`${base}/questions/appLoad.do`, { ...fields, question_type: 'random' }, cookie)
-      const first = (reply.entity as { qc_question_bank: { id: number }; AnswerList: { id: number }[] }[])[0]!
-      const answer = {
-        ...fields,
-        type: 'random',
-        questions: `[{1:"${first.qc_question_bank.id}"}]`,
-        selects: `[{1:["${first.AnswerList[0]!.id}"]}]`,
-        paper_type: String(reply.message),
+      const bodies: string[] = []
+      for (let i = 0; i < SETS_PER_USER; i++) {
+        const { reply } = await post(`${base}/questions/appLoad.do`, { ...fields, question_type: 'random' }, cookie)
+        for (const q of reply.entity as { qc_question_bank: { id: number }; AnswerList: { id: number }[] }[]) {
+          const answer = {
+            ...fields,
+            type: 'random',
+            questions: `[{1:"${q.qc_question_bank.id}"}]`,
+            selects: `[{1:["${q.AnswerList[0]!.id}"]}]`,
+            paper_type: String(reply.message),
+          }
+          bodies.push(new URLSearchParams(answer).toString())
+        }
       }
-      const { reply: answered } = await post(`${base}/questions/appOneSubmit.do`, answer, cookie)
-      if (answered.state !== 0) throw new Error(`appOneSubmit refused: ${JSON.stringify(answered)}`)
-      return { headers: { cookie, 'content-type': FORM }, body: new URLSearchParams(answer).toString() }
+      const [first] = bodies
+      const answered = await fetch(`${base}/questions/appOneSubmit.do`, { method: 'POST', headers: { cookie, 'content-type': FORM }, body: first })
+      const reply = (await answered.json()) as { state: number }
+      if (reply.state !== 0) throw new Error(`appOneSubmit refused: ${JSON.stringify(reply)}`)
+      return { headers: { cookie, 'content-type': FORM }, bodies: bodies.slice(1) }
     }),
   )
 }
@@ -130,14 +146,22 @@ export async function serviceFigures(base: string, bareRoute: string, subject: P
 
   const crowd = await answeringCrowd(base, subject)
   let next = 0
+  // Every connection is one user, who answers their questions in turn, each once.
+  const answerer = new WeakMap<object, { user: Answerer; at: number }>()
   const oneSubmit = await beside(
     {
       url: `${base}/questions/appOneSubmit.do`,
       connections: crowd.length,
-      setupClient: (client) => {
-        const user = crowd[next++ % crowd.length]!
-        client.setHeadersAndBody(user.headers, user.body)
-      },
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (request, context) => {
+            let own = answerer.get(context)
+            if (!own) answerer.set(context, (own = { user: crowd[next++ % crowd.length]!, at: 0 }))
+            return { ...request, headers: own.user.headers, body: own.user.bodies[own.at++ % own.user.bodies.length] }
+          },
+        },
+      ],
     },
     { url: bareRoute, connections: crowd.length },
   )
