@@ -167,4 +167,64 @@ describe('paying through WeChat Pay in the browser', () => {
     await win(page, 'myClass1').getByRole('list', { name: '我的课程' }).getByRole('button', { name: /临床执业医师冲刺班/ }).waitFor()
     await context.close()
   })
+
+  it('an enrolment left unpaid keeps its fee through a way back, and is paid later from the wallet’s 未支付 list', async () => {
+    const { context, page } = await phone(e2e.browser)
+    await logIn(page)
+    await tap(page.getByRole('navigation', { name: '标签栏' }), '报名')
+    const tab = frame(page, 'frame2')
+    const pick = async (row: string, selector: string, name: string) => {
+      await tab.getByLabel(row).click()
+      await tap(frame(page, selector), name)
+      await expect.poll(() => tab.getByLabel(row).inputValue()).toBe(name)
+    }
+    await pick('报考类别:', 'leibie', '医师类')
+    await pick('选择专业:', 'zhuangye', '临床执业医师')
+    await pick('选择班次:', 'choose', '临床执业医师冲刺班')
+    await tab.getByLabel('选择科目:').click()
+    const subjects = frame(page, 'subject')
+    // A subject the test above does not pay for.
+    const box = subjects.getByRole('checkbox').nth(3)
+    await box.check()
+    const subject = (await subjects.locator('.sel-check').nth(3).textContent())!.trim()
+    await tap(subjects, '确定')
+    await expect.poll(() => tab.getByLabel('选择科目:').inputValue()).toBe(subject)
+
+    // Out of the form and in again: the fee is still the class's.
+    await tap(tab, '提交')
+    const form = win(page, 'applyTable')
+    await form.getByText('800', { exact: true }).waitFor()
+    await form.getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => form.count()).toBe(0)
+    await tap(tab, '提交')
+    await form.getByText('800', { exact: true }).waitFor()
+    expect(await form.textContent()).not.toContain('NaN')
+    await tap(form, '确认报名')
+    await win(page, 'pay').getByText('支付金额：￥800').waitFor()
+    for (const name of ['pay', 'applyTable']) {
+      await win(page, name).getByRole('button', { name: '返回' }).first().click()
+      await expect.poll(() => win(page, name).count()).toBe(0)
+    }
+
+    await tap(page.getByRole('navigation', { name: '标签栏' }), '我的学习')
+    await tap(frame(page, 'frame3'), '钱包')
+    await tap(win(page, 'myWallet').getByRole('navigation', { name: '钱包' }), '未支付')
+    const unpaid = frame(page, 'money_frame_2').getByRole('list', { name: '未支付' })
+    await unpaid.getByRole('button', { name: new RegExp(`临床执业医师冲刺班:${subject}`) }).click()
+    await payInCashier(context, page, win(page, 'pay'), '800')
+
+    const { id: userId } = await demoUser()
+    const enrolments = await e2e.service.db
+      .selectFrom('enrolments')
+      .innerJoin('enrolment_subjects as es', 'es.enrolment_id', 'enrolments.id')
+      .innerJoin('subjects', 'subjects.id', 'es.subject_id')
+      .select(['enrolments.paid'])
+      .where('enrolments.user_id', '=', userId)
+      .where('subjects.name', '=', subject)
+      .where('enrolments.class_name', '=', '临床执业医师冲刺班')
+      .execute()
+    // The way back left no second unpaid enrolment behind.
+    expect(enrolments).toEqual([{ paid: 1 }])
+    await context.close()
+  })
 })
