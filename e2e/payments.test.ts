@@ -52,6 +52,30 @@ async function payInCashier(context: BrowserContext, page: Page, payWindow: Loca
   await alertSays(page, '支付成功！')
 }
 
+/** On the enrolment tab, picks 医师类 · 临床执业医师 · 临床执业医师冲刺班 and the subjects at these places; answers their names. */
+async function pickEnrolment(page: Page, places: number[]): Promise<string[]> {
+  const tab = frame(page, 'frame2')
+  const pick = async (row: string, selector: string, name: string) => {
+    await tab.getByLabel(row).click()
+    await tap(frame(page, selector), name)
+    await expect.poll(() => tab.getByLabel(row).inputValue()).toBe(name)
+  }
+  await pick('报考类别:', 'leibie', '医师类')
+  await pick('选择专业:', 'zhuangye', '临床执业医师')
+  await pick('选择班次:', 'choose', '临床执业医师冲刺班')
+  await tab.getByLabel('选择科目:').click()
+  const subjects = frame(page, 'subject')
+  await subjects.getByRole('checkbox').first().waitFor()
+  const names: string[] = []
+  for (const i of places) {
+    await subjects.getByRole('checkbox').nth(i).check()
+    names.push((await subjects.locator('.sel-check').nth(i).textContent())!.trim())
+  }
+  await tap(subjects, '确定')
+  await expect.poll(() => tab.getByLabel('选择科目:').inputValue()).toBe(names.join(','))
+  return names
+}
+
 describe('paying through WeChat Pay in the browser', () => {
   it('too little balance for a video: tops up 98 through the cashier, the wallet shows it on the way back, then the video is bought and plays', async () => {
     await e2e.service.db.updateTable('users').set({ money: 5 }).where('phone', '=', DEMO_PHONE).execute()
@@ -118,26 +142,7 @@ describe('paying through WeChat Pay in the browser', () => {
     await expect.poll(() => tab.getByLabel('真实姓名').inputValue()).toBe('张明')
     expect(await tab.getByLabel('联系电话').inputValue()).toBe(DEMO_PHONE)
 
-    const pick = async (row: string, selector: string, name: string) => {
-      await tab.getByLabel(row).click()
-      await tap(frame(page, selector), name)
-      await expect.poll(() => tab.getByLabel(row).inputValue()).toBe(name)
-    }
-    await pick('报考类别:', 'leibie', '医师类')
-    await pick('选择专业:', 'zhuangye', '临床执业医师')
-    await pick('选择班次:', 'choose', '临床执业医师冲刺班')
-
-    await tab.getByLabel('选择科目:').click()
-    const subjects = frame(page, 'subject')
-    const boxes = subjects.getByRole('checkbox')
-    await boxes.first().waitFor()
-    const names: string[] = []
-    for (const i of [0, 1, 2]) {
-      await boxes.nth(i).check()
-      names.push((await subjects.locator('.sel-check').nth(i).textContent())!.trim())
-    }
-    await tap(subjects, '确定')
-    await expect.poll(() => tab.getByLabel('选择科目:').inputValue()).toBe(names.join(','))
+    const names = await pickEnrolment(page, [0, 1, 2])
 
     await tap(tab, '提交')
     const form = win(page, 'applyTable')
@@ -173,22 +178,8 @@ describe('paying through WeChat Pay in the browser', () => {
     await logIn(page)
     await tap(page.getByRole('navigation', { name: '标签栏' }), '报名')
     const tab = frame(page, 'frame2')
-    const pick = async (row: string, selector: string, name: string) => {
-      await tab.getByLabel(row).click()
-      await tap(frame(page, selector), name)
-      await expect.poll(() => tab.getByLabel(row).inputValue()).toBe(name)
-    }
-    await pick('报考类别:', 'leibie', '医师类')
-    await pick('选择专业:', 'zhuangye', '临床执业医师')
-    await pick('选择班次:', 'choose', '临床执业医师冲刺班')
-    await tab.getByLabel('选择科目:').click()
-    const subjects = frame(page, 'subject')
     // A subject the test above does not pay for.
-    const box = subjects.getByRole('checkbox').nth(3)
-    await box.check()
-    const subject = (await subjects.locator('.sel-check').nth(3).textContent())!.trim()
-    await tap(subjects, '确定')
-    await expect.poll(() => tab.getByLabel('选择科目:').inputValue()).toBe(subject)
+    const subject = (await pickEnrolment(page, [3]))[0]!
 
     // Out of the form and in again: the fee is still the class's.
     await tap(tab, '提交')
