@@ -127,7 +127,7 @@ describe('practice: opening', () => {
   it.each([
     ['errorEx', HttpCode.network],
     ['notDoneEx', HttpCode.timeout],
-    ['randomEx', HttpCode.sessionRefused],
+    ['randomEx', HttpCode.badReply],
   ])('%s on a failed load (code %i) alerts "网络问题，请重试", then closes', async (name, code) => {
     const app = await startShell({ store: { ...STORE } })
     app.service.on(LOAD, failure(code))
@@ -138,7 +138,7 @@ describe('practice: opening', () => {
     await vi.waitFor(() => expect(app.windows()).toEqual([]))
   })
 
-  it.each([HttpCode.network, HttpCode.sessionRefused])('singleEx1 on a failed load (code %i) closes without a message', async (code) => {
+  it.each([HttpCode.network, HttpCode.timeout])('singleEx1 on a failed load (code %i) closes without a message', async (code) => {
     const app = await startShell({ store: { ...STORE } })
     app.service.on(LOAD, failure(code))
     app.open('singleEx1')
