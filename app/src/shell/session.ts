@@ -15,8 +15,13 @@ export const NETWORK_FAILED = '网络不给力，请检查网络后重试'
  */
 export function checkLogin(host: ScreenHost): void {
   void accountApi.user().then((result) => {
-    if (sessionRefused(result)) void takeRoad(() => dialogsFor(host).loginAgain(LOGGED_IN_ELSEWHERE))
+    if (sessionRefused(result)) void loginAgainElsewhere(host)
   })
+}
+
+/** The login-again dialog form of the road, for callers that use it as `checkLogin` does. */
+export function loginAgainElsewhere(host: ScreenHost): Promise<void> {
+  return takeRoad(() => dialogsFor(host).loginAgain(LOGGED_IN_ELSEWHERE))
 }
 
 // One road at a time: calls refused together (a screen's two loads, its login check beside
