@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
-import { nginxPath, startCluster, type Cluster, type Instance } from './cluster.ts'
+import { nginxPath, renderSite, startCluster, type Cluster, type Instance } from './cluster.ts'
 
 const nginx = nginxPath()
 if (!nginx) console.warn('nginx is not installed (Debian\'s nginx, or NGINX_PATH): the tests of the balanced set-up are skipped')
@@ -100,5 +101,21 @@ describe.skipIf(!nginx)('two service instances on one database behind nginx', ()
     } finally {
       socket.terminate()
     }
+  })
+})
+
+describe('the nginx configuration in README', () => {
+  it('is the one tested here, filled in for two instances', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    const shown = readme.match(/#### Several instances[\s\S]*?```nginx\n([\s\S]*?)```/)?.[1] ?? ''
+    const tested = renderSite({
+      instances: ['127.0.0.1:8081', '127.0.0.1:8082'],
+      listen: '443',
+      serverName: 'quorvel.example.com',
+      certificate: '/etc/ssl/quorvel/fullchain.pem',
+      certificateKey: '/etc/ssl/quorvel/privkey.pem',
+    })
+    const directives = (text: string) => text.split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('#'))
+    expect(directives(shown)).toEqual(directives(tested))
   })
 })
