@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { channelOf, type Channel } from './channels.ts'
-import type { LiveMeter } from './meter.ts'
+import type { Meter } from './meter.ts'
 import { livePlaylist, liveWindow, segmentAt } from './playlist.ts'
 import type { RecordingSource } from './recording.ts'
 import type { LiveSettings } from './settings.ts'
@@ -39,7 +39,7 @@ export interface LiveStreamsOptions {
   /** The key of the video addresses: live addresses are signed with it for a purpose of their own. */
   key: Buffer
   recording: RecordingSource
-  meter: LiveMeter
+  meter: Meter
   now: () => number
 }
 
