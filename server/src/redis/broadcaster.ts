@@ -13,7 +13,7 @@ export class RedisBroadcaster implements Broadcaster {
   constructor(private readonly redis: SharedRedis) {}
 
   publish(channel: string, line: string): void {
-    this.redis.client.publish(this.topic(channel), line).catch(() => this.deliverHere(channel, line))
+    this.redis.client.publish(this.redis.prefix + this.topic(channel), line).catch(() => this.deliverHere(channel, line))
   }
 
   subscribe(channel: string, deliver: (line: string) => void): () => void {

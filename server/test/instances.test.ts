@@ -1,0 +1,197 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { LIMIT_NOTICE } from '../src/live/chat.ts'
+import { BUSY } from '../src/limits/limiter.ts'
+import { everyLimit } from '../src/limits/settings.ts'
+import { loadLiveSettings } from '../src/live/settings.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, GENEROUS_LIMITS, type Client } from './helpers.ts'
+import { twoInstances, type Instance, type Instances } from './instances.ts'
+import { sharedRedis, startRedis, testPrefix, type TestRedis } from './redis-server.ts'
+
+const ROOM = 'live-901'
+const PROFILE = { name: '张明', sex: '男', birthday: '1995-06-18', nation: '汉族', unit: '', education: '本科', email: '', wechat: '', qq: '' }
+const WAIT_MS = 10_000
+
+interface Member {
+  socket: WebSocket
+  lines: string[]
+  /** Resolves once a line equal to `line` has arrived. */
+  receives(line: string): Promise<void>
+  closed: Promise<number>
+}
+
+function join(host: string, client: Client): Promise<Member> {
+  const socket = new WebSocket(`ws://${host}/websocket?channel=${ROOM}`, { headers: { origin: `http://${host}`, cookie: `qsid=${client.cookie}` } })
+  const lines: string[] = []
+  const wakes = new Set<() => void>()
+  socket.on('message', (data) => {
+    lines.push(data.toString())
+    for (const wake of wakes) wake()
+  })
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+  const receives = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`"${line}" never came; got ${JSON.stringify(lines)}`)), WAIT_MS)
+      const check = () => {
+        if (!lines.includes(line)) return
+        clearTimeout(timer)
+        wakes.delete(check)
+        resolve()
+      }
+      wakes.add(check)
+      check()
+    })
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, lines, receives, closed }))
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    socket.once('error', reject)
+  })
+}
+
+async function login(instance: Instance, psw = DEMO_PASSWORD): Promise<{ client: Client; state: number; message: string }> {
+  const client = instance.client()
+  const { body } = await client.post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw })
+  return { client, state: body.state, message: body.message }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100))
+
+/** Waits for `check` to hold, as a reconnection takes its time. */
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${WAIT_MS} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+let server: { url: string; remove(): Promise<void> }
+beforeAll(async () => {
+  server = await sharedRedis()
+})
+afterAll(() => server.remove())
+
+let running: Instances[] = []
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((i) => i.close()))
+})
+
+async function instances(config: Parameters<typeof twoInstances>[1] = {}, url = server.url): Promise<Instances> {
+  const made = await twoInstances({ url, prefix: testPrefix() }, config)
+  running.push(made)
+  return made
+}
+
+describe('two instances on one database and one Redis', () => {
+  it('carries a chat line sent through A to the sockets on B', async () => {
+    const { a, b } = await instances()
+    const [hostA, hostB] = [await a.listen(), await b.listen()]
+    // One session on both: a second login would end the first.
+    const { client } = await login(a)
+    const writer = await join(hostA, client)
+    const reader = await join(hostB, client)
+    await settle()
+    writer.socket.send(`x:大家好:${ROOM}`)
+    const line = `${DEMO_USERNAME}:大家好:${ROOM}`
+    await reader.receives(line)
+    await writer.receives(line)
+  })
+
+  it('ends on A a session that a login on B replaced, at once, with its socket closed 4001', async () => {
+    const { a, b } = await instances()
+    const hostA = await a.listen()
+    const { client: onA } = await login(a)
+    expect((await onA.post('/UIuser/showuser.do')).status).toBe(200)
+    const socket = await join(hostA, onA)
+    expect((await login(b)).state).toBe(0)
+    expect(await socket.closed).toBe(4001)
+    expect((await onA.post('/UIuser/showuser.do')).status).toBe(401)
+  })
+
+  it('locks an account on both after five wrong passwords spread over them', async () => {
+    const { a, b } = await instances({ limits: { ...GENEROUS_LIMITS, loginAccount: { max: 5, windowMs: 15 * 60_000 } } })
+    for (const instance of [a, b, a, b, a]) expect((await login(instance, 'wrong-password')).message).toBe('用户名或密码错误')
+    for (const instance of [a, b]) expect(await login(instance)).toMatchObject({ state: 2, message: '尝试次数过多，请15分钟后再试' })
+  })
+
+  it('shows on B a user name changed through A', async () => {
+    const { a, b } = await instances()
+    const { client: onA } = await login(a)
+    // The same session on B: a login there would end A's.
+    const usernameOnB = async () => {
+      const res = await b.app.inject({ method: 'POST', url: '/UIuser/showuser.do', cookies: { qsid: onA.cookie as string } })
+      return (res.json() as { data: { username: string } }).data.username
+    }
+    // B holds the record before the change.
+    expect(await usernameOnB()).toBe(DEMO_USERNAME)
+    expect((await onA.post('/UIuser/upUser.do', { ...PROFILE, username: 'renamed_01' })).body.state).toBe(0)
+    // Told through Redis, so a moment later.
+    await eventually(async () => (await usernameOnB()) === 'renamed_01', 'B never showed the new name')
+  })
+})
+
+describe('the chat bounds over both instances', () => {
+  it('counts LIMIT_CHAT over the sockets of both: the third line in the window is refused, its writer told once', async () => {
+    const live = { ...loadLiveSettings({}), chatRule: { max: 2, windowMs: 60_000 } }
+    const { a, b } = await instances({ live })
+    const [hostA, hostB] = [await a.listen(), await b.listen()]
+    const { client } = await login(a)
+    const onA = await join(hostA, client)
+    const onB = await join(hostB, client)
+    await settle()
+    onA.socket.send(`x:一:${ROOM}`)
+    await onB.receives(`${DEMO_USERNAME}:一:${ROOM}`)
+    onB.socket.send(`x:二:${ROOM}`)
+    await onA.receives(`${DEMO_USERNAME}:二:${ROOM}`)
+    onA.socket.send(`x:三:${ROOM}`)
+    await onA.receives(`${LIMIT_NOTICE}:${ROOM}`)
+    onB.socket.send(`x:四:${ROOM}`)
+    await settle()
+    expect([...onA.lines, ...onB.lines].filter((l) => l.includes('三') || l.includes('四'))).toEqual([])
+    expect(onB.lines).not.toContain(`${LIMIT_NOTICE}:${ROOM}`)
+  })
+
+  it('holds CHAT_SOCKETS_PER_ACCOUNT over both: one too many closes the oldest with 4002, wherever it is', async () => {
+    const live = { ...loadLiveSettings({}), chatSocketsPerAccount: 2 }
+    const { a, b } = await instances({ live })
+    const [hostA, hostB] = [await a.listen(), await b.listen()]
+    const { client } = await login(a)
+    const first = await join(hostA, client)
+    const second = await join(hostB, client)
+    await settle()
+    const third = await join(hostA, client)
+    expect(await first.closed).toBe(4002)
+    const fourth = await join(hostA, client)
+    expect(await second.closed).toBe(4002)
+    await settle()
+    expect([third, fourth].map((m) => m.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+  })
+})
+
+describe('with Redis stopped mid-test', () => {
+  let own: TestRedis
+  beforeAll(async () => {
+    own = await startRedis()
+  })
+  afterAll(() => own.remove())
+
+  it('logs in, refuses a code request, and carries chat lines between the instances again once Redis is back', async () => {
+    const { a, b } = await instances({ limits: everyLimit({ max: 100, windowMs: 60_000 }) }, own.url)
+    const [hostA, hostB] = [await a.listen(), await b.listen()]
+    await own.stop()
+    expect((await login(b)).state).toBe(0)
+    expect((await b.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
+
+    await own.start()
+    const { client: again } = await login(a)
+    const writer = await join(hostA, again)
+    const reader = await join(hostB, again)
+    let n = 0
+    await eventually(async () => {
+      const line = `x:回来了${++n}:${ROOM}`
+      writer.socket.send(line)
+      await settle()
+      return reader.lines.includes(`${DEMO_USERNAME}:回来了${n}:${ROOM}`)
+    }, 'no line from A reached B after Redis came back')
+  })
+})
