@@ -4,13 +4,19 @@ import { LIMIT_NOTICE } from '../src/live/chat.ts'
 import { BUSY } from '../src/limits/limiter.ts'
 import { everyLimit } from '../src/limits/settings.ts'
 import { loadLiveSettings } from '../src/live/settings.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, GENEROUS_LIMITS, type Client } from './helpers.ts'
+import type { LiveWindow } from '../src/live/playlist.ts'
+import { openRedis } from '../src/redis/connection.ts'
+import { RedisMeter } from '../src/redis/meter.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, GENEROUS_LIMITS, makeService, type Client } from './helpers.ts'
 import { twoInstances, type Instance, type Instances } from './instances.ts'
 import { sharedRedis, startRedis, testPrefix, type TestRedis } from './redis-server.ts'
 
 const ROOM = 'live-901'
 const PROFILE = { name: '张明', sex: '男', birthday: '1995-06-18', nation: '汉族', unit: '', education: '本科', email: '', wechat: '', qq: '' }
 const WAIT_MS = 10_000
+// Segments 10 to 13 listed, 4 s each.
+const WINDOW: LiveWindow = { first: 10, end: 14, targetMs: 4000 }
+const silent = { warn: () => {}, info: () => {} }
 
 interface Member {
   socket: WebSocket
@@ -193,5 +199,37 @@ describe('with Redis stopped mid-test', () => {
       await settle()
       return reader.lines.includes(`${DEMO_USERNAME}:回来了${n}:${ROOM}`)
     }, 'no line from A reached B after Redis came back')
+  })
+})
+
+describe('the live meter shared by two instances', () => {
+  it('admits on B the segments of a playlist served by A, charges each once wherever it is fetched, and writes it once', async () => {
+    const service = await makeService()
+    const { userId } = await service.userClient('viewer')
+    const redis = await openRedis({ url: server.url, prefix: testPrefix() }, silent)
+    const errors: unknown[] = []
+    const meterOf = () => new RedisMeter({ db: service.db, redis, now: service.clock.now, onError: (e) => errors.push(e), flushMs: 3600_000 })
+    const [a, b] = [meterOf(), meterOf()]
+    try {
+      expect(await b.segment(userId, ROOM, 12, 4000)).toBe('not watching')
+      expect(await a.watch(userId, ROOM, WINDOW)).toBe(120_000)
+      expect(await b.segment(userId, ROOM, 12, 4000)).toBe('serve')
+      expect(await a.segment(userId, ROOM, 12, 4000)).toBe('serve')
+      expect(await a.segment(userId, ROOM, 13, 4000)).toBe('serve')
+      expect(await b.left(userId, ROOM)).toBe(119_200)
+      // A report lowers what is left on both; it never raises it.
+      expect(await b.report(userId, ROOM, 50_000)).toBe(50_000)
+      expect(await a.report(userId, ROOM, 90_000)).toBe(50_000)
+      await Promise.all([a.flush(), b.flush()])
+      const stored = await service.db.selectFrom('live_allowances').select('units').where('user_id', '=', userId).execute()
+      expect(stored).toEqual([{ units: 50_000 }])
+      // Past the freshness of the last playlist, neither serves.
+      service.clock.advance(2 * WINDOW.targetMs)
+      expect(await a.segment(userId, ROOM, 13, 4000)).toBe('not watching')
+      expect(errors).toEqual([])
+    } finally {
+      await Promise.all([a.close(), b.close()])
+      await redis.close()
+    }
   })
 })
