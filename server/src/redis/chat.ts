@@ -4,10 +4,17 @@ import type { Rule } from '../limits/settings.ts'
 import type { SharedRedis } from './connection.ts'
 import { script, type Script } from './scripts.ts'
 
+// A window from the first line, timed by the hub's clock; ARGV: the window, now (ms).
 const COUNT = `
-local n = redis.call('INCR', KEYS[1])
-if n == 1 or redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return n
+local w = tonumber(ARGV[1])
+local now = tonumber(ARGV[2])
+local start = tonumber(redis.call('HGET', KEYS[1], 's'))
+if start ~= nil and now >= start and now - start < w then
+  return redis.call('HINCRBY', KEYS[1], 'n', 1)
+end
+redis.call('HSET', KEYS[1], 's', now, 'n', 1)
+redis.call('PEXPIRE', KEYS[1], w)
+return 1
 `
 
 /** `LIMIT_CHAT` over every instance; while Redis is down each counts its own lines. */
@@ -18,14 +25,14 @@ export class RedisChatLimit implements ChatLimit {
   constructor(
     private readonly redis: SharedRedis,
     private readonly rule: Rule,
-    now: () => number,
+    private readonly now: () => number,
   ) {
     this.count = script(redis.client, 'quorvelChatCount', 1, COUNT)
     this.local = new ChatLimiter(rule, now)
   }
 
   take(userId: number): Promise<Take> {
-    return this.count(`${this.redis.prefix}chat-lines:${userId}`, this.rule.windowMs).then(
+    return this.count(`${this.redis.prefix}chat-lines:${userId}`, this.rule.windowMs, this.now()).then(
       (n) => takeOf(Number(n), this.rule.max),
       () => this.local.take(userId),
     )
