@@ -39,9 +39,9 @@ interface LiveSession {
 
 /**
  * Live sessions held in memory, so that a call costs no session query. Every change of the
- * sessions table goes through this module, which keeps the copy in step, and tells the other
- * instances (`forgets.ts`) that sessions of an account ended. Only the table needs the tokens hashed (a copy of it
- * must not let anyone in); the memory of the process holds the cookies it reads anyway.
+ * sessions table goes through this module, which keeps the copy in step and tells the other
+ * instances (`forgets.ts`) which sessions ended. Only the table needs the tokens hashed (a
+ * copy of it must not let anyone in); the memory of the process holds the cookies it reads.
  */
 class SessionCache {
   private readonly byToken = new Map<string, LiveSession>()

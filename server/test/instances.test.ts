@@ -7,7 +7,8 @@ import { loadLiveSettings } from '../src/live/settings.ts'
 import type { LiveWindow } from '../src/live/playlist.ts'
 import { openRedis } from '../src/redis/connection.ts'
 import { RedisMeter } from '../src/redis/meter.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, GENEROUS_LIMITS, makeService, type Client } from './helpers.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, formBody, GENEROUS_LIMITS, makeService, type Client } from './helpers.ts'
+import { addBankFixture, enrolDemo } from './bank-fixture.ts'
 import { twoInstances, type Instance, type Instances } from './instances.ts'
 import { sharedRedis, startRedis, testPrefix, type TestRedis } from './redis-server.ts'
 
@@ -58,6 +59,12 @@ async function login(instance: Instance, psw = DEMO_PASSWORD): Promise<{ client:
   const client = instance.client()
   const { body } = await client.post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw })
   return { client, state: body.state, message: body.message }
+}
+
+/** A call through `instance` in the session that `client` holds, as a balancer may send it anywhere. */
+async function postAs(instance: Instance, client: Client, url: string, fields: Record<string, string>): Promise<{ state: number; message: string; entity?: unknown; data?: unknown }> {
+  const res = await instance.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody(fields), cookies: { qsid: client.cookie as string } })
+  return res.json()
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100))
@@ -124,10 +131,7 @@ describe('two instances on one database and one Redis', () => {
     const { a, b } = await instances()
     const { client: onA } = await login(a)
     // The same session on B: a login there would end A's.
-    const usernameOnB = async () => {
-      const res = await b.app.inject({ method: 'POST', url: '/UIuser/showuser.do', cookies: { qsid: onA.cookie as string } })
-      return (res.json() as { data: { username: string } }).data.username
-    }
+    const usernameOnB = async () => ((await postAs(b, onA, '/UIuser/showuser.do', {})).data as { username: string }).username
     // B holds the record before the change.
     expect(await usernameOnB()).toBe(DEMO_USERNAME)
     expect((await onA.post('/UIuser/upUser.do', { ...PROFILE, username: 'renamed_01' })).body.state).toBe(0)
@@ -181,11 +185,24 @@ describe('with Redis stopped mid-test', () => {
   })
   afterAll(() => own.remove())
 
-  it('logs in, refuses a code request, and carries chat lines between the instances again once Redis is back', async () => {
+  it('logs in, judges answers, refuses a code request, ends sessions from the database, and carries chat lines again once Redis is back', async () => {
     const { a, b } = await instances({ limits: everyLimit({ max: 100, windowMs: 60_000 }) }, own.url)
     const [hostA, hostB] = [await a.listen(), await b.listen()]
+    const f = await addBankFixture(a.db)
+    await enrolDemo(a.db)
+    const { client: before } = await login(a)
+    expect((await before.post('/UIuser/showuser.do')).status).toBe(200)
     await own.stop()
-    expect((await login(b)).state).toBe(0)
+
+    const { state, client: during } = await login(b)
+    expect(state).toBe(0)
+    // A cannot hear that B's login ended this session, so it asks the database.
+    expect((await before.post('/UIuser/showuser.do')).status).toBe(401)
+    // The set loaded through B, its answer judged by A.
+    const { message: marker } = await postAs(b, during, '/questions/appLoad.do', { domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, question_type: 'special' })
+    const q = f.q[0]
+    const answer = { type: 'special', domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, paper_type: marker, questions: `[{1:"${q.id}"}]`, selects: `[{1:${JSON.stringify(q.correct.map(String))}}]` }
+    expect(await postAs(a, during, '/questions/appOneSubmit.do', answer)).toMatchObject({ state: 0, entity: { question_result: 'right' } })
     expect((await b.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
 
     await own.start()
