@@ -48,16 +48,19 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
   const subscriber = new Redis(settings.url, options('events'))
   const handlers = new Map<string, (message: string) => void>()
   const reconnectListeners = new Set<() => void>()
+  // A connection dropped since both were last ready; `closing`: by our own close.
   let lost = false
+  let closing = false
 
   for (const [name, connection] of [['commands', client], ['events', subscriber]] as const) {
     // Without a listener ioredis prints every failed attempt; one line per outage is enough.
-    connection.on('error', (err: Error) => {
-      if (lost) return
+    const down = (message: string) => {
+      if (lost || closing) return
       lost = true
-      log.warn({ connection: name, err: { message: err.message } }, 'redis unreachable')
-    })
-    connection.on('close', () => (lost = true))
+      log.warn({ connection: name, err: { message } }, 'redis unreachable')
+    }
+    connection.on('error', (err: Error) => down(err.message))
+    connection.on('close', () => down('connection closed'))
     connection.on('ready', () => {
       if (connection === subscriber && handlers.size > 0) subscriber.subscribe(...handlers.keys()).catch(() => {})
       if (!lost || client.status !== 'ready' || subscriber.status !== 'ready') return
@@ -71,6 +74,7 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
   try {
     await Promise.all([client.connect(), subscriber.connect()])
   } catch {
+    closing = true
     client.disconnect()
     subscriber.disconnect()
     throw new Error('REDIS_URL: the Redis server does not answer')
@@ -97,6 +101,7 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
       return () => void reconnectListeners.delete(listener)
     },
     async close() {
+      closing = true
       await Promise.allSettled([client.quit(), subscriber.quit()])
       client.disconnect()
       subscriber.disconnect()
