@@ -8,6 +8,7 @@ import type { LiveWindow } from '../src/live/playlist.ts'
 import { openRedis } from '../src/redis/connection.ts'
 import { RedisMeter } from '../src/redis/meter.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, DEMO_USERNAME, formBody, GENEROUS_LIMITS, makeService, type Client } from './helpers.ts'
+import { heldSitting, sittingOf } from '../src/bank/store.ts'
 import { addBankFixture, enrolDemo } from './bank-fixture.ts'
 import { twoInstances, type Instance, type Instances } from './instances.ts'
 import { sharedRedis, startRedis, testPrefix, type TestRedis } from './redis-server.ts'
@@ -137,6 +138,22 @@ describe('two instances on one database and one Redis', () => {
     expect((await onA.post('/UIuser/upUser.do', { ...PROFILE, username: 'renamed_01' })).body.state).toBe(0)
     // Told through Redis, so a moment later.
     await eventually(async () => (await usernameOnB()) === 'renamed_01', 'B never showed the new name')
+  })
+  it('forgets on B a sitting that A pruned', async () => {
+    const { a, b, clock } = await instances()
+    const f = await addBankFixture(a.db)
+    await enrolDemo(a.db)
+    const { client } = await login(a)
+    const load = async () => (await postAs(a, client, '/questions/appLoad.do', { domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, question_type: 'special' })).message
+    const marker = await load()
+    const { id: userId } = await b.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    expect(await sittingOf(b.db, marker, userId)).toBeDefined()
+    expect(heldSitting(b.db, marker, userId)).toBeDefined()
+    // Left untouched for more than a day: the next load through A prunes it.
+    clock.advance(25 * 3600_000)
+    await load()
+    await eventually(async () => heldSitting(b.db, marker, userId) === undefined, 'B still holds the pruned sitting')
+    expect(await sittingOf(b.db, marker, userId)).toBeUndefined()
   })
 })
 
