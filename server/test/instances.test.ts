@@ -234,6 +234,16 @@ describe('with Redis stopped mid-test', () => {
       return reader.lines.includes(`${DEMO_USERNAME}:回来了${n}:${ROOM}`)
     }, 'no line from A reached B after Redis came back')
   })
+  it('answers, not waits, while Redis holds its connections and answers nothing', async () => {
+    const { a } = await instances({}, own.url)
+    own.freeze()
+    try {
+      expect((await login(a)).state).toBe(0)
+      expect((await a.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
+    } finally {
+      own.thaw()
+    }
+  })
 })
 
 describe('the live meter shared by two instances', () => {

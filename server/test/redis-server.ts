@@ -12,6 +12,9 @@ export interface TestRedis {
   start(): Promise<void>
   /** Stops it for good and removes its folder. */
   remove(): Promise<void>
+  /** Freezes it (it keeps its connections and answers nothing, as a stalled server), and thaws it. */
+  freeze(): void
+  thaw(): void
 }
 
 const READY_MS = 10_000
@@ -48,7 +51,10 @@ export async function startRedis(): Promise<TestRedis> {
     url: socket,
     start,
     stop,
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     async remove() {
+      child?.kill('SIGCONT')
       await stop()
       rmSync(dir, { recursive: true, force: true })
     },
