@@ -234,12 +234,16 @@ describe('with Redis stopped mid-test', () => {
       return reader.lines.includes(`${DEMO_USERNAME}:回来了${n}:${ROOM}`)
     }, 'no line from A reached B after Redis came back')
   })
-  it('answers, not waits, while Redis holds its connections and answers nothing', async () => {
-    const { a } = await instances({}, own.url)
+  it('answers, not waits, while Redis holds its connections and answers nothing, and soon stops trusting what it holds', async () => {
+    const { a, b } = await instances({}, own.url)
+    const { client: before } = await login(a)
+    expect((await before.post('/UIuser/showuser.do')).status).toBe(200)
     own.freeze()
     try {
-      expect((await login(a)).state).toBe(0)
+      expect((await login(b)).state).toBe(0)
       expect((await a.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
+      // B's notice is stuck in the frozen server; A finds the stall out and asks the database.
+      await eventually(async () => (await before.post('/UIuser/showuser.do')).status === 401, 'A kept a session that B ended')
     } finally {
       own.thaw()
     }

@@ -7,6 +7,8 @@ export const COMMAND_TIMEOUT_MS = 1000
 const CONNECT_TIMEOUT_MS = 2000
 /** Reconnection is tried for ever, at most this far apart. */
 const RETRY_MAX_MS = 1000
+/** A server that holds its connections and answers nothing is found out by a ping this often. */
+const HEARTBEAT_MS = 1000
 
 export interface RedisLog {
   warn(obj: object, message: string): void
@@ -24,7 +26,7 @@ export interface SharedRedis {
   up(): boolean
   /** Hands every message of `channel` (prefixed here) to `onMessage`, again after each reconnection. */
   listen(channel: string, onMessage: (message: string) => void): () => void
-  /** Called each time both connections are back after either was lost: what was published meanwhile is lost. */
+  /** Called each time both connections are back after either was lost, or the server answers again after a stall: what was published meanwhile is lost. */
   onReconnect(listener: () => void): () => void
   close(): Promise<void>
 }
@@ -81,11 +83,31 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
   }
   lost = false
 
+  // A stalled server keeps its connections up, but what others publish no longer arrives.
+  let stalled = false
+  const heartbeat = setInterval(() => {
+    if (client.status !== 'ready') return
+    client.ping().then(
+      () => {
+        if (!stalled) return
+        stalled = false
+        log.info({}, 'redis answers again')
+        for (const listener of reconnectListeners) listener()
+      },
+      (err: unknown) => {
+        if (stalled || closing) return
+        stalled = true
+        log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'redis does not answer')
+      },
+    )
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
   return {
     client,
     prefix: settings.prefix,
     instance: randomBytes(9).toString('base64url'),
-    up: () => client.status === 'ready' && subscriber.status === 'ready',
+    up: () => !stalled && client.status === 'ready' && subscriber.status === 'ready',
     listen(channel, onMessage) {
       const full = settings.prefix + channel
       handlers.set(full, onMessage)
@@ -102,6 +124,7 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
     },
     async close() {
       closing = true
+      clearInterval(heartbeat)
       await Promise.allSettled([client.quit(), subscriber.quit()])
       client.disconnect()
       subscriber.disconnect()
