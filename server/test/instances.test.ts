@@ -221,6 +221,8 @@ describe('with Redis stopped mid-test', () => {
     const answer = { type: 'special', domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, paper_type: marker, questions: `[{1:"${q.id}"}]`, selects: `[{1:${JSON.stringify(q.correct.map(String))}}]` }
     expect(await postAs(a, during, '/questions/appOneSubmit.do', answer)).toMatchObject({ state: 0, entity: { question_result: 'right' } })
     expect((await b.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
+    // The allowance cannot be metered: the room opens, without a stream.
+    expect(await postAs(a, during, '/qqlive/findDetails.do', { channelId: ROOM })).toMatchObject({ state: 0, data: { channel_id: ROOM, play_url: '' } })
 
     await own.start()
     const { client: again } = await login(a)
