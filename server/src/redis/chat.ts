@@ -48,6 +48,8 @@ const ACCOUNT_TTL_MS = 24 * 3600_000
 // out) the account's oldest past the cap; those of other instances are told to them here.
 const OPEN = `
 local seq = redis.call('INCR', ARGV[5])
+-- It outlives every account's set, whose life each opening renews as it renews this one.
+redis.call('PEXPIRE', ARGV[5], ARGV[3])
 redis.call('ZADD', KEYS[1], seq, ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 local live = {}
