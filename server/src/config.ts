@@ -5,6 +5,7 @@ import type { PaySettings } from './pay/settings.ts'
 import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
 import { loadStartSettings } from './production.ts'
+import { loadRedisSettings, type RedisSettings } from './redis/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -44,6 +45,8 @@ export interface Config {
   live: LiveSettings
   /** Web Push, from the VAPID_* settings; unset keys are made once and kept in the data folder. */
   push: PushSettings
+  /** Shared by the instances of a deployment (REDIS_URL, REDIS_PREFIX); unset, all lives in this process. */
+  redis?: RedisSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -148,5 +151,6 @@ export function loadConfig(env: Env = process.env): Config {
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
     live: loadLiveSettings(env),
     push: loadPushSettings(env),
+    redis: loadRedisSettings(env),
   }
 }
