@@ -96,7 +96,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
-  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.dataDir) })
+  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)
@@ -107,12 +107,12 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
-  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
+  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 
   // Before the static files below: its own sendFile, rooted at the videos, is decorated in its scope first.
-  await app.register(videoRoutes, { videosDir: videosDir(config.dataDir), addresses: videos })
+  await app.register(videoRoutes, { videosDir: videosDir(config.storageDir), addresses: videos })
 
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,

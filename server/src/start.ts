@@ -31,7 +31,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     // The demo courses then have no picture, but the service still serves everything else.
     await Promise.all([
-      prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), await demoCourseAssets(db), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
+      prepareDemoVideos(config.videoCacheDir, videosDir(config.storageDir), await demoCourseAssets(db), { copy: config.sharedStorage, log: app.log }).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
       // The channels then answer that the live stream is not available.
       prepareLiveRecording(config, app.log).catch((err: unknown) => app.log.error({ err }, 'the live recording could not be made')),
     ])
