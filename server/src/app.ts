@@ -21,6 +21,7 @@ import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
+import health, { databaseCheck, type ReadinessCheck } from './health.ts'
 import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
@@ -58,9 +59,11 @@ export interface BuildOptions {
   courseAddresses?: VideoAddresses
   /** The recording the live channels broadcast; the demo recording by default. */
   liveRecording?: RecordingSource
+  /** What `/readyz` asks besides the database (Redis, when the service uses it). */
+  readiness?: readonly ReadinessCheck[]
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [] }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -78,6 +81,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
   await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
+  await app.register(health, { checks: [databaseCheck(db), ...readiness] })
   await app.register(formbody)
   // The session reads its cookie where a call needs it; other requests parse none.
   await app.register(cookie, { hook: false })
