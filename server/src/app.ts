@@ -27,6 +27,7 @@ import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
 import { NOTIFY_PATH } from './pay/service.ts'
 import { chatSocketError } from './live/chat-errors.ts'
+import { closeForRestart } from './live/chat.ts'
 import { demoRecording } from './live/demo-recording.ts'
 import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
@@ -97,7 +98,15 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits })
   // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
-  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
+  // Closing, the sockets are told to connect again (to another instance), not just dropped.
+  await app.register(websocket, {
+    options: { maxPayload: 4096, perMessageDeflate: false },
+    errorHandler: chatSocketError,
+    preClose(done) {
+      closeForRestart(this.websocketServer.clients)
+      done()
+    },
+  })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })

@@ -20,6 +20,8 @@ export interface Config {
   storageDir: string
   /** The storage folder is shared by instances (set apart, or on a shared database): it holds no link to one machine's files. */
   sharedStorage: boolean
+  /** How long a stopping instance fails `/readyz` before it closes its listener, in ms. */
+  shutdownDrainMs: number
   /** How long a stopping instance lets the requests in flight finish, in ms. */
   shutdownGraceMs: number
   demoPassword: string
@@ -85,11 +87,11 @@ function origins(raw: string | undefined): string[] {
     .filter((o) => o.length > 0)
 }
 
-function millis(env: Env, key: string, fallback: number): number {
+function millis(env: Env, key: string, fallback: number, { zero = false }: { zero?: boolean } = {}): number {
   const raw = text(env, key)
   if (raw === undefined) return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${key} must be a positive number of milliseconds, got "${raw}"`)
+  if (!Number.isInteger(n) || n < (zero ? 0 : 1)) throw new Error(`${key} must be a ${zero ? 'whole' : 'positive'} number of milliseconds, got "${raw}"`)
   return n
 }
 
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
     storageDir,
     sharedStorage: storageDir !== dataDir || isSharedDatabase(env),
+    shutdownDrainMs: millis(env, 'SHUTDOWN_DRAIN_MS', 0, { zero: true }),
     shutdownGraceMs: millis(env, 'SHUTDOWN_GRACE_MS', 10_000),
     demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
     allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),

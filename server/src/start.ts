@@ -7,6 +7,7 @@ import { createDb, migrate, type Db } from './db/index.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
+import { shutDown } from './shutdown.ts'
 import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
 export const SANDBOX_WARNING = 'payments are simulated by the built-in sandbox (WXPAY_SANDBOX on): no money is taken'
@@ -17,6 +18,7 @@ export interface RunningServer {
   db: Db
   /** The addresses the service signs, for tools that play its videos (the bench). */
   videos: SignedVideoAddresses
+  /** Stops as on SIGTERM: the requests in flight are answered and the answers written first. */
   close(): Promise<void>
 }
 
@@ -43,10 +45,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
       app,
       db,
       videos,
-      async close() {
-        await app.close()
-        await db.destroy()
-      },
+      close: () => shutDown(app, { drainMs: config.shutdownDrainMs, graceMs: config.shutdownGraceMs, after: () => db.destroy() }),
     }
   } catch (err) {
     await db.destroy()
