@@ -76,6 +76,12 @@ async function healthPlugin(app: FastifyInstance, { checks, timeoutMs = CHECK_TI
     },
   } satisfies Readiness)
 
+  // A stopping instance ends each connection with its reply, so that a client opens its next one
+  // (to another instance) instead of reusing one that is about to close under its request.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close')
+  })
+
   app.get(HEALTH_PATH, async (_request, reply) => probeReply(reply, 200, { status: 'up' }))
 
   let lastFailed = ''

@@ -1,8 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 
-/** A connection that has answered its last request is closed this often, rather than at its keep-alive time-out. */
-const REAP_MS = 100
-
 export interface ShutdownOptions {
   /** How long the instance keeps serving with `/readyz` failing, for a balancer that probes it to stop sending before the listener closes. */
   drainMs?: number
@@ -21,7 +18,6 @@ export interface ShutdownOptions {
 export async function shutDown(app: FastifyInstance, { drainMs = 0, graceMs, after }: ShutdownOptions): Promise<void> {
   app.readiness.drain()
   if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
-  const reap = setInterval(() => app.server.closeIdleConnections(), REAP_MS)
   const cut = setTimeout(() => {
     app.log.warn(`requests or sockets still open ${graceMs} ms into the shutdown were cut`)
     app.server.closeAllConnections()
@@ -30,7 +26,6 @@ export async function shutDown(app: FastifyInstance, { drainMs = 0, graceMs, aft
   try {
     await app.close()
   } finally {
-    clearInterval(reap)
     clearTimeout(cut)
   }
   await after?.()

@@ -28,7 +28,7 @@ function signal<T = void>() {
 type SetItem = { qc_question_bank: { id: number }; AnswerList: Array<{ id: number }> }
 
 /** A service on a database file, listening, with a call that waits for the test, and the demo account logged in. */
-async function service(drainMs: number) {
+async function service({ drainMs = 0, graceMs = 60_000 }: { drainMs?: number; graceMs?: number } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-shutdown-'))
   dirs.push(dir)
   const config = testConfig({ dataDir: dir })
@@ -50,7 +50,7 @@ async function service(drainMs: number) {
   let stopped: Promise<void> | undefined
   app.addHook('preHandler', async (request) => {
     if (request.url === '/questions/appOneSubmit.do' && !stopped) {
-      stopped = shutDown(app, { drainMs, graceMs: 60_000, after: () => db.destroy() }).then(() => void events.push('stopped'))
+      stopped = shutDown(app, { drainMs, graceMs, after: () => db.destroy() }).then(() => void events.push('stopped'))
     }
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -70,24 +70,27 @@ async function service(drainMs: number) {
       { ...fields, type: 'random', paper_type: set.message, questions: `[{1:"${question}"}]`, selects: `[{1:["${set.entity[0]!.AnswerList[0]!.id}"]}]` },
       cookie,
     )
-  return { host, cookie, answer, question, dbFile, slowEntered, slowReleased, events, stopped: () => stopped }
+  const slowCall = async () => {
+    const raw = net.connect(Number(host.split(':')[1]), '127.0.0.1')
+    let replies = ''
+    raw.setEncoding('utf8').on('data', (chunk: string) => (replies += chunk))
+    const ended = new Promise<string>((resolve) => raw.once('close', () => resolve(replies)))
+    raw.write(`GET /test/slow HTTP/1.1\r\nHost: ${host}\r\n\r\n`)
+    await slowEntered.promise
+    return { ended }
+  }
+  return { host, cookie, answer, question, dbFile, slowCall, slowReleased, events, stopped: () => stopped }
 }
 
 describe('a shutdown', () => {
   it('closes the chat with 1012, and the database only after the requests in flight and their answers', async () => {
-    const s = await service(0)
+    const s = await service()
     const chat = new WebSocket(`ws://${s.host}/websocket?channel=live-901`, { headers: { origin: `http://${s.host}`, cookie: s.cookie } })
     const chatClosed = new Promise<[number, string]>((resolve) => chat.once('close', (code, reason) => resolve([code, reason.toString()])))
     await new Promise((resolve, reject) => chat.once('open', resolve).once('error', reject))
 
     // A connection of its own carries the slow call.
-    const raw = net.connect(Number(s.host.split(':')[1]), '127.0.0.1')
-    let replies = ''
-    raw.setEncoding('utf8').on('data', (chunk: string) => (replies += chunk))
-    const rawEnded = new Promise((resolve) => raw.once('close', resolve))
-    raw.write(`GET /test/slow HTTP/1.1\r\nHost: ${s.host}\r\n\r\n`)
-    await s.slowEntered.promise
-
+    const slow = await s.slowCall()
     const answered = s.answer()
     expect(await chatClosed).toEqual([1012, expect.any(String)])
     expect((await answered).body.state).toBe(0)
@@ -99,9 +102,8 @@ describe('a shutdown', () => {
     s.events.push('released')
     s.slowReleased.resolve()
     await s.stopped()
-    await rawEnded
     expect(s.events).toEqual(['released', 'stopped'])
-    expect(replies).toMatch(/^HTTP\/1\.1 200 [^]*slow done$/)
+    expect(await slow.ended).toMatch(/^HTTP\/1\.1 200 [^]*slow done$/)
 
     const reopened = createDb(s.dbFile, { checkpoints: false })
     try {
@@ -112,7 +114,7 @@ describe('a shutdown', () => {
   }, 30_000)
 
   it('fails readiness at once, and keeps serving while the balancer is given its time to notice', async () => {
-    const s = await service(DRAIN_MS)
+    const s = await service({ drainMs: DRAIN_MS })
     expect((await fetch(`http://${s.host}/readyz`)).status).toBe(200)
     expect((await s.answer()).body.state).toBe(0)
     const probe = await fetch(`http://${s.host}/readyz`)
@@ -120,5 +122,14 @@ describe('a shutdown', () => {
     expect((await fetch(`http://${s.host}/healthz`)).status).toBe(200)
     s.slowReleased.resolve()
     await s.stopped()
+  }, 30_000)
+
+  it('cuts a call that outlasts the grace, and still closes the database', async () => {
+    const s = await service({ graceMs: 300 })
+    const slow = await s.slowCall()
+    expect((await s.answer()).body.state).toBe(0)
+    await s.stopped()
+    expect(await slow.ended).toBe('')
+    s.slowReleased.resolve()
   }, 30_000)
 })
