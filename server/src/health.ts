@@ -78,8 +78,10 @@ async function healthPlugin(app: FastifyInstance, { checks, timeoutMs = CHECK_TI
 
   // A stopping instance ends each connection with its reply, so that a client opens its next one
   // (to another instance) instead of reusing one that is about to close under its request.
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain callback: it runs on every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close')
+    done(null, payload)
   })
 
   app.get(HEALTH_PATH, async (_request, reply) => probeReply(reply, 200, { status: 'up' }))
