@@ -11,7 +11,10 @@ import { shutDown } from '../src/shutdown.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, testConfig } from './helpers.ts'
 
 const dirs: string[] = []
-afterEach(() => {
+/** Stops a service that a failed test left running. */
+const leftOpen: Array<() => Promise<void>> = []
+afterEach(async () => {
+  await Promise.all(leftOpen.splice(0).map((stop) => stop()))
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -54,6 +57,10 @@ async function service({ drainMs = 0, graceMs = 60_000 }: { drainMs?: number; gr
     }
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
+  leftOpen.push(async () => {
+    slowReleased.resolve()
+    await (stopped ?? shutDown(app, { graceMs: 1000, after: () => db.destroy() }))
+  })
   const host = `127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
   const post = async <E>(url: string, fields: Record<string, string>, cookie = '') => {
