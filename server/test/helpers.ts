@@ -27,7 +27,9 @@ function sharedState(): Partial<Config> {
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), ...sharedState(), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  const config = { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), ...sharedState(), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  // As STORAGE_DIR unset: the files follow a data folder of the test's own.
+  return overrides.dataDir !== undefined && overrides.storageDir === undefined ? { ...config, storageDir: overrides.dataDir } : config
 }
 
 export interface Clock {
