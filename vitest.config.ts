@@ -27,8 +27,8 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
-          // Services started by the tests link the cached demo videos.
-          globalSetup: ['../e2e/global-setup.ts'],
+          // Services started by the tests link the cached demo videos, and copy the seeded database.
+          globalSetup: ['../e2e/global-setup.ts', 'test/global-setup.ts'],
           // A file's first test starts a service; beside the e2e tests on a busy machine that outlasts the default 5 s.
           testTimeout: 30_000,
         },
