@@ -16,6 +16,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // A file's first test loads the screens it opens, seconds on a loaded machine; its waits are patient
+          // for that (test/setup.ts), and the test has to outlast them.
+          testTimeout: 20_000,
           // Vant's style entries import CSS, which only Vite's pipeline can load.
           server: { deps: { inline: [/vant/] } },
         },
