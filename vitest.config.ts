@@ -42,9 +42,13 @@ export default defineConfig({
           root: './e2e',
           environment: 'node',
           include: ['**/*.test.ts'],
+          // What a poll waits for crosses the service and Chromium's rendering: more than the default second when loaded.
+          expect: { poll: { timeout: 10_000 } },
+          // The longest test takes about 10 s, 12 s with stress-ng running; a file's hook starts a service on a
+          // copied data folder and a Chromium, under a second, a few under load.
           testTimeout: 60_000,
-          hookTimeout: 60_000,
-          globalSetup: ['global-setup.ts'],
+          hookTimeout: 30_000,
+          globalSetup: ['global-setup.ts', 'data-template.ts'],
         },
       },
     ],
