@@ -32,8 +32,9 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           // Services started by the tests link the cached demo videos, and copy the seeded database.
           globalSetup: ['../e2e/global-setup.ts', 'test/global-setup.ts'],
-          // A file's first test starts a service; beside the e2e tests on a busy machine that outlasts the default 5 s.
-          testTimeout: 30_000,
+          // A file's first service makes the process's RSA keys, and the start tests seed a database file of their
+          // own: several seconds beside the other projects on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
