@@ -32,9 +32,9 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           // Services started by the tests link the cached demo videos, and copy the seeded database.
           globalSetup: ['../e2e/global-setup.ts', 'test/global-setup.ts'],
-          // A file's first service makes the process's RSA keys, and the start tests seed a database file of their
-          // own: several seconds beside the other projects on a loaded machine.
-          testTimeout: 20_000,
+          // A file's first service makes the process's RSA keys, and the start tests start services from empty data
+          // folders: up to 20 s beside the other projects with stress-ng running.
+          testTimeout: 30_000,
         },
       },
       {
