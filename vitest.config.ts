@@ -45,8 +45,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           // What a poll waits for crosses the service and Chromium's rendering: more than the default second when loaded.
           expect: { poll: { timeout: 10_000 } },
-          // The longest test takes about 10 s, 12 s with stress-ng running; a file's hook starts a service on a
-          // copied data folder and a Chromium, under a second, a few under load.
+          // The longest test takes about 11 s, 16 s beside the other projects with stress-ng running; a file's hook
+          // starts a service on a copied data folder and a Chromium, under a second, a few under load.
           testTimeout: 60_000,
           hookTimeout: 30_000,
           globalSetup: ['global-setup.ts', 'data-template.ts'],
