@@ -3,16 +3,17 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 import { afterEach } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { createDb, migrate, type Db } from '../src/db/index.ts'
+import type { Db } from '../src/db/index.ts'
 import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
-import { DEMO_PHONE, DEMO_USERNAME, seedDemo } from '../src/seed/demo.ts'
+import { DEMO_PHONE, DEMO_USERNAME } from '../src/seed/demo.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
 import { testPrefix } from './redis-server.ts'
+import { DEMO_PASSWORD, freshTestDb, TEST_START } from './test-db.ts'
 
-export const DEMO_PASSWORD = 'demo-secret-1'
+export { DEMO_PASSWORD }
 /** Key of the test services' video addresses (their data folder does not exist). */
 export const TEST_VIDEO_SECRET = 'test-video-url-secret-0123456789abcdef'
 export { DEMO_PHONE, DEMO_USERNAME }
@@ -37,7 +38,7 @@ export interface Clock {
   advance(ms: number): void
 }
 
-export function makeClock(start = Date.UTC(2026, 2, 1, 8, 0, 0)): Clock {
+export function makeClock(start = TEST_START): Clock {
   let t = start
   return { now: () => t, advance: (ms) => void (t += ms) }
 }
@@ -123,16 +124,20 @@ class YieldAfterQueries implements KyselyPlugin {
 export async function makeService(
   opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource; clock?: Clock } = {},
 ): Promise<TestService> {
-  const db = createDb(':memory:')
-  await migrate(db)
   // A test whose client reads the time itself passes the real clock.
   const clock = opts.clock ?? makeClock()
-  await seedDemo(db, testConfig(), clock.now(), opts.questionLines)
+  const { db, close: closeDb } = await freshTestDb({ now: clock.now(), questionLines: opts.questionLines })
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
-  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
+  } catch (err) {
+    await closeDb()
+    throw err
+  }
   open.push(async () => {
     await app.close()
-    await db.destroy()
+    await closeDb()
   })
   return {
     app,

@@ -8,11 +8,14 @@ export type Db = Kysely<Database>
 export { migrate } from './migrations.ts'
 export type * from './schema.ts'
 
-/** `checkpoints: false` for a second connection to a file whose first one checkpoints it. */
-export function createDb(file: string, { checkpoints = true }: { checkpoints?: boolean } = {}): Db {
+/**
+ * `checkpoints: false` for a second connection to a file whose first one checkpoints it. A Buffer is a
+ * serialized database, opened as an in-memory copy of it.
+ */
+export function createDb(file: string | Buffer, { checkpoints = true }: { checkpoints?: boolean } = {}): Db {
   const sqlite = new SQLite(file)
   let checkpointer: Checkpointer | undefined
-  if (file !== ':memory:') {
+  if (typeof file === 'string' && file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     // With WAL this stays consistent on a crash and skips an fsync on every commit.
     sqlite.pragma('synchronous = NORMAL')
