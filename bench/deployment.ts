@@ -152,7 +152,7 @@ export async function startDeployment(backend: Backend, count: number, logLevel:
       cleanups.push(() => void psql(backend.adminUrl, `drop database if exists "${name}" with (force)`))
       databaseUrl = withDatabase(backend.adminUrl, name)
       Object.assign(env, sharedKeys(), { DATABASE_URL: databaseUrl })
-      where = `PostgreSQL at ${hostOf(backend.adminUrl)}, a database of the bench's own`
+      where = `a PostgreSQL database made for the bench on ${hostOf(backend.adminUrl)}`
       databasePids = serverProcesses(backend.adminUrl)
     }
     for (let i = 0; i < count; i++) instances.push(await startInstance(env))

@@ -225,11 +225,11 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
         'one instance on PostgreSQL against one on SQLite (a data folder and a Redis of its own), in the same rounds:',
         versus('  /UIuser/showuser.do', load(f.sqliteOne.postgres.showuser.throughput), 'SQLite', load(f.sqliteOne.sqlite.showuser.throughput), f.sqliteOne.postgres.showuser.ratio),
         versus('  /questions/appOneSubmit.do', load(f.sqliteOne.postgres.oneSubmit.throughput), 'SQLite', load(f.sqliteOne.sqlite.oneSubmit.throughput), f.sqliteOne.postgres.oneSubmit.ratio),
-        `    ${coresBusy(f.sqliteOne.sqlite.oneSubmit.cpu)} (SQLite, answers)`,
+        `    answers on SQLite, ${coresBusy(f.sqliteOne.sqlite.oneSubmit.cpu)}`,
       ]
     : ['PostgreSQL against SQLite: not measured (BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server where the bench may make a database)']
   return [
-    `scale, instances on ${f.where} and a redis-server of the bench's own, behind nginx (deploy/nginx.conf, ${NGINX_WORKERS} workers, TLS); ` +
+    `scale, instances on ${f.where} with a redis-server of the bench's own, behind nginx (deploy/nginx.conf, ${NGINX_WORKERS} workers, TLS); ` +
       `median of ${f.rounds} rounds of ${f.seconds} s, the set-ups in turn; ${f.cores} cores, load average ${f.loadBefore.toFixed(1)} before and ${f.loadAfter.toFixed(1)} after:`,
     ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections from ${SHOWUSER_THREADS} threads`, (s) => s.showuser, false, 1.7),
     ...figure(`/questions/appOneSubmit.do, ${f.answerers} users at once, each answer the first of its question in its set`, (s) => s.oneSubmit, true),
