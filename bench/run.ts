@@ -97,6 +97,8 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
 }
 
 type News = { channel: number; articles: number }
+/** What bench/serve.ts announces. */
+type BenchService = { practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }
 
 async function videoGroup(browser: Browser, app: string, video: VideoToPlay, logLevel: string): Promise<string[]> {
   const bare = await startChild(here('./video-reference/serve.ts'), { HLS_DIR: video.dir, LOG_LEVEL: logLevel })
@@ -253,7 +255,7 @@ const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
 // The scale figures start services of their own.
 const service = groups.some((g) => g !== 'scale')
-  ? await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+  ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
   : undefined
 const browser = groups.some((g) => g !== 'service' && g !== 'scale') ? await launchChromium() : undefined
 try {
@@ -267,7 +269,7 @@ try {
   await service?.stop()
 }
 
-async function serviceBound(group: Exclude<Group, 'scale'>, bench: Child<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }>): Promise<string[]> {
+async function serviceBound(group: Exclude<Group, 'scale'>, bench: Child<BenchService>): Promise<string[]> {
   const { practice, courseList, segment, news, video } = bench.info
   return group === 'page'
     ? pageGroup(browser!, bench.url, logLevel)
