@@ -33,6 +33,23 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      // The same service tests on PostgreSQL, when a server for them is named.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                environment: 'node',
+                include: ['**/*.test.ts'],
+                exclude: ['node_modules/**'],
+                env: { QUORVEL_TEST_BACKEND: 'postgres' },
+                globalSetup: ['../e2e/global-setup.ts', 'test/pg-global-setup.ts'],
+                testTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

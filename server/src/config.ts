@@ -16,6 +16,10 @@ export interface Config {
   /** Folder holding the database file; created on start. */
   dataDir: string
   dbFile: string
+  /** PostgreSQL in place of the SQLite file, from the DATABASE_* settings; `url` unset: SQLite. */
+  database: DatabaseSettings
+  /** Redis shared by the instances; unset: the in-process versions, for one instance. */
+  redisUrl?: string
   demoPassword: string
   /** Extra origins (besides the service's own) allowed to post. */
   allowedOrigins: string[]
@@ -47,6 +51,13 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>
+
+export interface DatabaseSettings {
+  url?: string
+  pool: number
+  /** Off, on (TLS verified against the system's roots) or the file of the CA to verify against. */
+  ssl: boolean | string
+}
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -112,6 +123,18 @@ function hours(raw: string | undefined, fallback: number, setting: string): numb
   return n * 3600_000
 }
 
+function databaseSettings(env: Env, cwd: string): DatabaseSettings {
+  const url = text(env, 'DATABASE_URL')
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const rawPool = text(env, 'DATABASE_POOL')
+  const pool = rawPool === undefined ? 10 : Number(rawPool)
+  if (!Number.isInteger(pool) || pool < 2 || pool > 1000) throw new Error(`DATABASE_POOL must be a number of connections from 2 to 1000, got "${rawPool}"`)
+  const rawSsl = text(env, 'DATABASE_SSL')
+  const lower = rawSsl?.toLowerCase()
+  const ssl = rawSsl === undefined || ['0', 'false', 'off', 'no'].includes(lower!) ? false : ['1', 'true', 'on', 'yes'].includes(lower!) ? true : path.resolve(cwd, rawSsl)
+  return { url, pool, ssl }
+}
+
 function secret(raw: string | undefined, setting: string): string | undefined {
   if (raw !== undefined && raw.length < 32) throw new Error(`${setting} must be at least 32 characters long`)
   return raw
@@ -132,6 +155,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
+    database: databaseSettings(env, cwd),
+    redisUrl: text(env, 'REDIS_URL'),
     demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
     allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),
     appDist: appDist(text(env, 'APP_DIST'), cwd),
@@ -148,5 +173,15 @@ export function loadConfig(env: Env = process.env): Config {
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
     live: loadLiveSettings(env),
     push: loadPushSettings(env),
+  }
+}
+
+/**
+ * A service on PostgreSQL is one of several instances; without Redis each would keep its own
+ * limits, chat and caches. Checked at the service's start, not by the operators' commands.
+ */
+export function refuseUnsharedInstances(config: Pick<Config, 'database' | 'redisUrl'>): void {
+  if (config.database.url !== undefined && config.redisUrl === undefined) {
+    throw new Error('DATABASE_URL is set but REDIS_URL is not: several instances would disagree on limits, chat and caches without it')
   }
 }

@@ -1,11 +1,13 @@
-import { loadConfig, type Config } from './config.ts'
+import { loadConfig, refuseUnsharedInstances, type Config } from './config.ts'
 import { DEMO_PHONE } from './seed/demo.ts'
 import { startServer } from './start.ts'
 
 // A setting that is missing or wrong is the operator's to fix: one line that names it, no stack.
 function settings(): Config {
   try {
-    return loadConfig()
+    const config = loadConfig()
+    refuseUnsharedInstances(config)
+    return config
   } catch (err) {
     process.stderr.write(`Quorvel service not started: ${err instanceof Error ? err.message : String(err)}\n`)
     process.exit(1)

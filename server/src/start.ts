@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
-import { createDb, migrate, type Db } from './db/index.ts'
+import { openDb, type Db } from './db/index.ts'
+import { prepareDatabase } from './db/setup.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
@@ -22,10 +23,9 @@ export interface RunningServer {
 
 export async function startServer(config: Config, opts: { bareRoute?: boolean } = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true })
-  const db = createDb(config.dbFile)
+  const db = openDb(config)
   try {
-    await migrate(db)
-    await (config.production ? seedCatalogue(db) : seedDemo(db, config))
+    await prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)

@@ -1,17 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
-import { afterEach } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { createDb, migrate, type Db } from '../src/db/index.ts'
+import { createDb, type Db } from '../src/db/index.ts'
 import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
-import { DEMO_PHONE, DEMO_USERNAME, seedDemo } from '../src/seed/demo.ts'
+import { DEMO_PHONE, DEMO_USERNAME } from '../src/seed/demo.ts'
+import { onPostgres, openTestDatabase } from './pg-db.ts'
+import { DEMO_PASSWORD, fillTestDatabase, TEST_START } from './test-fill.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
 
-export const DEMO_PASSWORD = 'demo-secret-1'
+export { DEMO_PASSWORD, onPostgres }
 /** Key of the test services' video addresses (their data folder does not exist). */
 export const TEST_VIDEO_SECRET = 'test-video-url-secret-0123456789abcdef'
 export { DEMO_PHONE, DEMO_USERNAME }
@@ -28,7 +30,7 @@ export interface Clock {
   advance(ms: number): void
 }
 
-export function makeClock(start = Date.UTC(2026, 2, 1, 8, 0, 0)): Clock {
+export function makeClock(start = TEST_START): Clock {
   let t = start
   return { now: () => t, advance: (ms) => void (t += ms) }
 }
@@ -107,6 +109,14 @@ class YieldAfterQueries implements KyselyPlugin {
   }
 }
 
+/** A fresh database filled as of `now`: in memory, or on PostgreSQL a copy of the run's template when it was filled alike. */
+async function testDatabase(now: number, questionLines?: readonly string[]): Promise<Db> {
+  if (onPostgres && now === TEST_START && questionLines === undefined) return openTestDatabase(inject('pgTemplate'))
+  const db = onPostgres ? await openTestDatabase() : createDb(':memory:')
+  await fillTestDatabase(db, now, questionLines)
+  return db
+}
+
 /**
  * A service on a fresh migrated and seeded in-memory database, closed after the test. `questionLines`: the
  * dataset lines its question bank is seeded from, in place of the shipped subset.
@@ -114,11 +124,9 @@ class YieldAfterQueries implements KyselyPlugin {
 export async function makeService(
   opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource; clock?: Clock } = {},
 ): Promise<TestService> {
-  const db = createDb(':memory:')
-  await migrate(db)
   // A test whose client reads the time itself passes the real clock.
   const clock = opts.clock ?? makeClock()
-  await seedDemo(db, testConfig(), clock.now(), opts.questionLines)
+  const db = await testDatabase(clock.now(), opts.questionLines)
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
   const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
   open.push(async () => {
