@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { COMMON_SUBJECT, PAPER_KINDS, type Sitting, type SittingProgress } from './store.ts'
 import { sittingOrder } from '../db/portable.ts'

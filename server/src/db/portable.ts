@@ -26,3 +26,8 @@ export function sittingOrder(db: Db, alias?: string): RawBuilder<number> {
 export function lockingRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
   return onPostgresDb(db) ? query.forUpdate() : query
 }
+
+/** The account's user name is `name` in any letter case, by the same folding as the unique index of names. */
+export function usernameIs(db: Db, name: string): RawBuilder<boolean> {
+  return onPostgresDb(db) ? sql<boolean>`lower(username) = lower(${name})` : sql<boolean>`username = ${name} collate nocase`
+}
