@@ -109,6 +109,11 @@ class YieldAfterQueries implements KyselyPlugin {
   }
 }
 
+/** An empty database of the backend under test, not migrated: for tests of the migrations themselves. */
+export function emptyDatabase(): Promise<Db> {
+  return onPostgres ? openTestDatabase() : Promise.resolve(createDb(':memory:'))
+}
+
 /** A fresh database filled as of `now`: in memory, or on PostgreSQL a copy of the run's template when it was filled alike. */
 async function testDatabase(now: number, questionLines?: readonly string[]): Promise<Db> {
   if (onPostgres && now === TEST_START && questionLines === undefined) return openTestDatabase(inject('pgTemplate'))

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { startServer } from '../src/start.ts'
-import { makeService } from './helpers.ts'
+import { makeService, onPostgres } from './helpers.ts'
 
 describe('loadConfig', () => {
   it('has defaults', () => {
@@ -51,7 +51,8 @@ describe('startServer', () => {
   }, 20_000) // a whole start-up: a database made, migrated and seeded
 })
 
-describe('answers on a database file', () => {
+// The answer thread is SQLite's; PostgreSQL takes the same answers on its server.
+describe.skipIf(onPostgres)('answers on a database file', () => {
   let dir: string | undefined
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true })

@@ -617,6 +617,8 @@ const migrations: Record<string, Migration> = {
       // Orders placed before kept the provider's own two hours from their placement.
       await sql`insert into payments_new (id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, expires_at, paid_at, transaction_id, hidden_at, created_at)
         select id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, coalesce(prepay_at, created_at) + 7200000, paid_at, transaction_id, hidden_at, created_at from payments`.execute(db)
+      // The copied ids leave PostgreSQL's sequence behind them; SQLite's autoincrement follows the rows.
+      if (onPostgresDb(db)) await sql`select setval(pg_get_serial_sequence('payments_new', 'id'), coalesce((select max(id) from payments_new), 0) + 1, false)`.execute(db)
       // An order placed before went to the provider under the app's number. Kept aside: dropping
       // the old table would take the rows of a table referring to it along.
       await sql`create table payment_attempts_carry as select id as payment_id, trade_no, prepay_id, prepay_at, state, transaction_id
