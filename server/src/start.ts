@@ -21,11 +21,16 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** Migrates and fills the database as a start does: the catalogue under production, else the demo data too. */
+export function prepareServiceDatabase(db: Db, config: Config): Promise<void> {
+  return prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
+}
+
 export async function startServer(config: Config, opts: { bareRoute?: boolean } = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true })
   const db = openDb(config)
   try {
-    await prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
+    await prepareServiceDatabase(db, config)
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, refuseUnsharedInstances } from '../src/config.ts'
 import { loadLiveSettings } from '../src/live/settings.ts'
 
 const serverAppDist = path.resolve(import.meta.dirname, '../../app/dist')
@@ -72,5 +72,25 @@ describe('order expiry', () => {
 
   it.each(['0', '4', '121', '1.5', 'two hours'])('refuses WXPAY_ORDER_MINUTES=%s', (value) => {
     expect(() => loadConfig({ WXPAY_ORDER_MINUTES: value })).toThrow(/WXPAY_ORDER_MINUTES/)
+  })
+})
+
+describe('the database', () => {
+  it.each([
+    ['unset: SQLite in the data folder', {}, { url: undefined, pool: 10, ssl: false }],
+    ['PostgreSQL with TLS verified', { DATABASE_URL: 'postgres://q@db/q', DATABASE_POOL: '25', DATABASE_SSL: 'on' }, { url: 'postgres://q@db/q', pool: 25, ssl: true }],
+    ['PostgreSQL verified against a CA file', { INIT_CWD: '/srv', DATABASE_URL: 'postgresql://q@db/q', DATABASE_SSL: 'certs/ca.pem' }, { url: 'postgresql://q@db/q', pool: 10, ssl: '/srv/certs/ca.pem' }],
+  ])('%s', (_case, env: Record<string, string>, database) => {
+    expect(loadConfig(env).database).toEqual(database)
+  })
+
+  it.each([['DATABASE_URL', 'mysql://q@db/q'], ['DATABASE_POOL', '1'], ['DATABASE_POOL', 'ten']])('refuses %s=%s', (setting, value) => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://q@db/q', [setting]: value })).toThrow(setting)
+  })
+
+  it('refuses a service on PostgreSQL without Redis, whose instances would disagree', () => {
+    expect(() => refuseUnsharedInstances(loadConfig({ DATABASE_URL: 'postgres://q@db/q' }))).toThrow(/REDIS_URL.*several instances would disagree/)
+    expect(() => refuseUnsharedInstances(loadConfig({ DATABASE_URL: 'postgres://q@db/q', REDIS_URL: 'redis://cache:6379' }))).not.toThrow()
+    expect(() => refuseUnsharedInstances(loadConfig({}))).not.toThrow()
   })
 })
