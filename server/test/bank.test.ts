@@ -265,7 +265,8 @@ describe('an answer sent again', () => {
     await answerOne(c, f, marker, 'special', f.q[0].id, f.q[0].correct)
     expect((await c.post('/questions/appSubmit.do', { type: 'special', username: DEMO_USERNAME, ...sheet([[1, f.q[0].id, f.q[0].correct]]) })).body.state).toBe(0)
     const late = await answerOne(c, f, marker, 'special', f.q[1].id, f.q[1].correct)
-    expect(late.body).toMatchObject({ state: 2, message: '本套题已交卷，答案未记录' })
+    // Nothing of a limit's refusal: the answer is gone for good.
+    expect(late.body).toEqual({ state: 2, message: '本套题已交卷，答案未记录' })
     // One recorded before the hand-in, sent again, still gets its verdict.
     expect((await answerOne(c, f, marker, 'special', f.q[0].id, f.q[0].wrong)).body.entity).toMatchObject({ question_result: 'right', userlength: 1 })
     expect((await answerOne(c, f, 'abcdefghijklmnop', 'special', f.q[1].id, f.q[1].correct)).body.state).toBe(2)

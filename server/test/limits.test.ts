@@ -239,7 +239,7 @@ describe('limits on writes', () => {
     // Malformed writes count too; the limit comes before the body checks.
     for (let i = 0; i < 2; i++) expect((await demo.post(path, {})).body.message).not.toMatch(/频繁/)
     const limited = await demo.post(path, {})
-    expect(limited).toMatchObject({ status: 200, body: { state: 2, message: '操作过于频繁，请1分钟后再试' } })
+    expect(limited).toMatchObject({ status: 200, body: { state: 2, message: '操作过于频繁，请1分钟后再试', limited: 1, wait: 60 } })
     expect((await other.post(path, {})).body.message).not.toMatch(/频繁/)
     wait(s, MINUTE)
     expect((await demo.post(path, {})).body.message).not.toMatch(/频繁/)

@@ -210,7 +210,7 @@ describe('the chat socket', () => {
     for (const m of [await join(host, client), await join(host, client)]) m.socket.close()
     expect(await refusal(host, ROOM, { origin: `http://${host}`, cookie: `qsid=${client.cookie}` })).toEqual({
       status: 429,
-      body: { state: 2, message: '连接过于频繁，请1分钟后再试' },
+      body: { state: 2, message: '连接过于频繁，请1分钟后再试', limited: 1, wait: expect.any(Number) },
     })
   })
 

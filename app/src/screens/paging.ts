@@ -47,5 +47,5 @@ export function usePaging<R>(host: ScreenHost, ask: (page: number) => Promise<R>
   void load(0)
   host.setRefreshHeader(refresh)
   host.onHost('scrolltobottom', more, 10)
-  return { status }
+  return { status, refresh }
 }

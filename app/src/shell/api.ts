@@ -40,6 +40,14 @@ export function messageOr(reply: Reply<unknown>, fixed: string): string {
   return typeof message === 'string' && message.trim() !== '' ? message : fixed
 }
 
+/** What a reply that refuses (a `state` other than 0) says, when it says something. */
+export function refusalOf(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined
+  const { state, message } = reply as { state?: unknown; message?: unknown }
+  if (state === undefined || state === 0) return undefined
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined
+}
+
 /** The service no longer accepts the session: the account logged in elsewhere. */
 export function sessionRefused(result: CallResult<unknown>): boolean {
   return !result.ok && result.error.code === HttpCode.sessionRefused

@@ -15,28 +15,38 @@ export const NETWORK_FAILED = '网络不给力，请检查网络后重试'
  */
 export function checkLogin(host: ScreenHost): void {
   void accountApi.user().then((result) => {
-    if (sessionRefused(result)) void dialogsFor(host).loginAgain(LOGGED_IN_ELSEWHERE)
+    if (sessionRefused(result)) void loginAgainElsewhere(host)
   })
 }
 
-// One road at a time: calls refused together (a screen's two loads, say) show one alert.
+/** The login-again dialog form of the road, for callers that use it as `checkLogin` does. */
+export function loginAgainElsewhere(host: ScreenHost): Promise<void> {
+  return takeRoad(() => dialogsFor(host).loginAgain(LOGGED_IN_ELSEWHERE))
+}
+
+// One road at a time: calls refused together (a screen's two loads, its login check beside
+// its load) show one dialog or alert, whichever came first, and one login window.
 const onTheRoad = new WeakMap<HostBridge, Promise<void>>()
+
+function takeRoad(road: () => Promise<void>): Promise<void> {
+  const shell = bridge()
+  const taken = onTheRoad.get(shell)
+  if (taken) return taken
+  const taking = road().finally(() => onTheRoad.delete(shell))
+  onTheRoad.set(shell, taking)
+  return taking
+}
 
 /**
  * The alert form: after the alert the login window opens, set up afresh so that it
  * clears the session keys; `close` names windows to close first.
  */
 export function alertLoggedInElsewhere(host: ScreenHost, close: string[] = []): Promise<void> {
-  const shell = bridge()
-  const taken = onTheRoad.get(shell)
-  if (taken) return taken
-  const road = (async () => {
+  return takeRoad(async () => {
     await host.alert(LOGGED_IN_ELSEWHERE)
     for (const name of close) host.closeWin(name)
     openLoginAfresh(host)
-  })().finally(() => onTheRoad.delete(shell))
-  onTheRoad.set(shell, road)
-  return road
+  })
 }
 
 /** The login window set up afresh, so that it clears the session keys; the windows above it close. */

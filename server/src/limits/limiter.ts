@@ -6,9 +6,16 @@ import type { Rule } from './settings.ts'
 /** What a limit counts by: an address, a phone, an account, or one key for everyone. */
 export type KeyOf = (request: FastifyRequest) => string
 
+/**
+ * A limit's refusal. `limited` tells it from a refusal of the request itself (a closed
+ * sitting, say), so that the app keeps what it sent for later; `wait` is the seconds until
+ * the window ends.
+ */
+export type LimitRefusal = Reply<never> & { limited: 1; wait: number }
+
 export interface Limiter {
   /** Counts the request; answers the refusal to send when the limit is passed. */
-  take(request: FastifyRequest): Promise<Reply<never> | undefined>
+  take(request: FastifyRequest): Promise<LimitRefusal | undefined>
   /** Gives back a request that `take` counted, when it proved harmless (the right password, say). */
   giveBack(request: FastifyRequest): Promise<void>
 }
@@ -45,7 +52,7 @@ export function makeLimiter(app: FastifyInstance, name: string, rule: Rule, keyO
       if (result.isAllowed || !result.isExceeded) return undefined
       // The name only: keys are phones and addresses.
       request.log.info({ limit: name }, 'limit reached')
-      return refused(`${lead}，请${waitText(result.ttl)}后再试`)
+      return { ...refused(`${lead}，请${waitText(result.ttl)}后再试`), limited: 1, wait: Math.max(1, Math.ceil(result.ttl / 1000)) }
     },
     async giveBack(request) {
       await check(request, { refund: true })

@@ -1,6 +1,7 @@
 import { messageOr, type CallResult } from '@/shell/api.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
-import type { Json, ScreenHost } from '@/shell/host/types.ts'
+import { bridge } from '@/shell/host/bridge.ts'
+import type { HostBridge, Json, ScreenHost, Unlisten } from '@/shell/host/types.ts'
 import { keys, store, type QueuedAnswer } from '@/shell/keys.ts'
 import { bankApi, type SubmitReply } from './api.ts'
 import { encodeSingle } from './answerSheet.ts'
@@ -8,18 +9,22 @@ import { encodeSingle } from './answerSheet.ts'
 // Practice answers whose call got no reply wait in the local store and are sent, oldest
 // first, when the network returns or the main window is set up. They are the one call the
 // app sends again: the service keeps one answer per sitting and question, so a repeat of an
-// answer that did arrive only gets its verdict back.
+// answer that did arrive only gets its verdict back. An answer refused by the service's rate
+// limit waits too, with those behind it, until the limit's wait has passed.
 
 /** Raised for each queued answer sent: `{marker, question_id, entity}`, or `dropped` when the service refused it. */
 export const ANSWER_SENT = 'answerSent'
 
 export const PENDING_TEXT = '网络不通，答案已保存，联网后提交'
+export const LIMITED_TEXT = '提交过于频繁，答案已保存，稍后自动提交'
 const DROPPED_TEXT = '试题已失效'
 
 // Far more than one practice set holds; past it the oldest give way.
 const MAX_QUEUED = 500
 
 export type Unsent = Omit<QueuedAnswer, 'order'>
+
+type QueueHost = Pick<ScreenHost, 'alert' | 'sendEvent' | 'setTimeout'>
 
 export interface SentAnswer {
   marker: string
@@ -50,11 +55,48 @@ export function unanswered(result: CallResult<unknown>): boolean {
   return !result.ok && result.error.code !== HttpCode.sessionRefused
 }
 
+/** The service's rate limit refused the answer unseen: it is to be sent again later. */
+export function limitRefused(reply: SubmitReply): boolean {
+  return reply.limited === 1
+}
+
+// A limit's wait, per shell: when it ends, and the timer that tries again then. The timer
+// ends with the screen that set it; past the end, the next answer sends the queue anyway.
+const waits = new WeakMap<HostBridge, { until: number; retry?: Unlisten }>()
+
+/** Whether the queue waits for the service's limit, so that a new answer only joins it. */
+export function waitingOnLimit(): boolean {
+  const wait = waits.get(bridge())
+  return wait !== undefined && Date.now() < wait.until
+}
+
+/** Keeps a refused answer, and the queue, for the end of the limit's wait. */
+export function waitForLimit(host: QueueHost, reply: SubmitReply, answer?: Unsent): void {
+  if (answer) queueAnswer(answer)
+  const shell = bridge()
+  waits.get(shell)?.retry?.()
+  const seconds = Number(reply.wait)
+  // Without a length, only the next try (the network back, main set up, a hand-in) ends it.
+  if (!(Number.isFinite(seconds) && seconds > 0)) return void waits.set(shell, { until: Infinity })
+  waits.set(shell, { until: Date.now() + seconds * 1000, retry: host.setTimeout(() => void flushAnswers(host), seconds * 1000) })
+}
+
+function endWait(): void {
+  const shell = bridge()
+  waits.get(shell)?.retry?.()
+  waits.delete(shell)
+}
+
 let running: Promise<void> | undefined
 let again = false
 
-/** Sends the waiting answers of the logged-in user in order, one run at a time; what comes meanwhile joins it. */
-export function flushAnswers(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Promise<void> {
+/**
+ * Sends the waiting answers of the logged-in user in order, one run at a time; what comes
+ * meanwhile joins it. Each call is a try of its own (the network back, main set up, a
+ * hand-in, a limit's wait over), so it ends a limit's wait.
+ */
+export function flushAnswers(host: QueueHost): Promise<void> {
+  endWait()
   if (running) {
     again = true
     return running
@@ -63,12 +105,12 @@ export function flushAnswers(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Pro
     do {
       again = false
       await sendQueued(host)
-    } while (again)
+    } while (again && !waitingOnLimit())
   })().finally(() => (running = undefined))
   return running
 }
 
-async function sendQueued(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Promise<void> {
+async function sendQueued(host: QueueHost): Promise<void> {
   const dropped: string[] = []
   for (;;) {
     // Another account's answers wait for its own login: its sittings are not this session's.
@@ -79,6 +121,11 @@ async function sendQueued(host: Pick<ScreenHost, 'alert' | 'sendEvent'>): Promis
     const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker)
     // Still no network, or no session: everything stays for the next try.
     if (!result.ok) break
+    // Not looked at: it stays, and so do those behind it, which the limit would refuse too.
+    if (limitRefused(result.reply)) {
+      waitForLimit(host, result.reply)
+      break
+    }
     store.set(keys.answerQueue, queued().filter((a) => a.order !== next.order))
     const { state, message } = result.reply
     const refused = state !== undefined && state !== 0

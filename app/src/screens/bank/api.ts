@@ -56,6 +56,9 @@ export interface RightOptions {
 export interface SubmitReply {
   state?: number
   message?: string
+  /** 1: refused by the service's rate limit, the answer unseen; `wait` is the seconds until it lifts. */
+  limited?: number
+  wait?: number
   entity?: Partial<QuestionStats> & RightOptions & { question_result?: string }
 }
 

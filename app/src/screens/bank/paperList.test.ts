@@ -91,7 +91,6 @@ describe('paper lists: opening', () => {
     ['no papers (null)', { reply: { state: 0, entity: null } }],
     ['an empty list', { reply: { state: 0, entity: [] } }],
     ['a network failure', failure(HttpCode.network)],
-    ['a refused session', failure(HttpCode.sessionRefused)],
   ])('%s shows the closing notice, whose button closes the list', async (_, loaded) => {
     const { app, toast } = await openList('simulationEx', loaded)
     const notice = await screen.findByRole('dialog', { name: '提示' })

@@ -127,7 +127,7 @@ describe('practice: opening', () => {
   it.each([
     ['errorEx', HttpCode.network],
     ['notDoneEx', HttpCode.timeout],
-    ['randomEx', HttpCode.sessionRefused],
+    ['randomEx', HttpCode.badReply],
   ])('%s on a failed load (code %i) alerts "网络问题，请重试", then closes', async (name, code) => {
     const app = await startShell({ store: { ...STORE } })
     app.service.on(LOAD, failure(code))
@@ -138,7 +138,7 @@ describe('practice: opening', () => {
     await vi.waitFor(() => expect(app.windows()).toEqual([]))
   })
 
-  it.each([HttpCode.network, HttpCode.sessionRefused])('singleEx1 on a failed load (code %i) closes without a message', async (code) => {
+  it.each([HttpCode.network, HttpCode.timeout])('singleEx1 on a failed load (code %i) closes without a message', async (code) => {
     const app = await startShell({ store: { ...STORE } })
     app.service.on(LOAD, failure(code))
     app.open('singleEx1')
@@ -301,6 +301,71 @@ describe('practice: answers given without a network', () => {
     await vi.waitFor(() => expect(app.top()).toBe('testCard'))
     expect(app.service.requests.map((r) => r.path).filter((p) => p === ONE || p === SUBMIT).slice(-2)).toEqual([ONE, SUBMIT])
     expect((await app.stored()).get('answerQueue')).toEqual([])
+  })
+})
+
+describe('practice: answers refused by the service\'s rate limit', () => {
+  const LIMITED = '提交过于频繁，答案已保存，稍后自动提交'
+  const limited = (wait?: number): Scripted => ({ reply: { state: 2, message: '操作过于频繁，请1分钟后再试', limited: 1, ...(wait ? { wait } : {}) } })
+  const status = () => practiceWin().queryByRole('status')?.textContent
+  const queue = async (app: Shell) => ((await app.stored()).get('answerQueue') as { question_id: string }[]).map((a) => a.question_id)
+
+  afterEach(() => vi.useRealTimers())
+
+  it('keep the answer and those after it, unsent, until the wait the refusal names is over, then send them in order', async () => {
+    const app = await openPractice()
+    // From here the wait runs only as the test moves the clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const press = async (name: string) => {
+      await fireEvent.click(practiceWin().getByRole('button', { name }))
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    app.service.once(ONE, limited(60))
+    await tick('A1')
+    await press('解析')
+    expect(status()).toBe(LIMITED)
+    await press('下一题')
+    await tick('A2')
+    await press('解析')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(status()).toBe(LIMITED)
+    expect(app.service.sent(ONE)).toHaveLength(1)
+    expect(await queue(app)).toEqual(['101', '102'])
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(panelText()).toContain('恭喜你答对了！')
+    expect(app.service.sent(ONE).map((f) => f.questions)).toEqual(['[{1:"101"}]', '[{1:"101"}]', '[{1:"102"}]'])
+    expect(await queue(app)).toEqual([])
+  })
+
+  it('met while the queue is sent, stop the run and keep every answer; without a wait named, the next try sends them', async () => {
+    const app = await openPractice()
+    app.shell.store.set('answerQueue', [
+      { order: 1, marker: 'OLD', kind: 'error', username: '小李', domain_id: '1', subjects_id: '31', question_id: '101', options: ['11'] },
+      { order: 2, marker: 'OLD', kind: 'error', username: '小李', domain_id: '1', subjects_id: '31', question_id: '102', options: ['21'] },
+    ])
+    app.service.once(ONE, limited())
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(app.service.sent(ONE)).toHaveLength(1))
+    await settle()
+    expect(await queue(app)).toEqual(['101', '102'])
+    // A new answer joins them without a call of its own.
+    await tick('A1')
+    await tap('解析')
+    expect(app.service.sent(ONE)).toHaveLength(1)
+    expect(status()).toBe(LIMITED)
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(app.service.sent(ONE)).toHaveLength(4))
+    expect(app.service.sent(ONE).slice(1).map((f) => [f.paper_type, f.questions])).toEqual([
+      ['OLD', '[{1:"101"}]'],
+      ['OLD', '[{1:"102"}]'],
+      ['P7', '[{1:"101"}]'],
+    ])
+    await vi.waitFor(() => expect(panelText()).toContain('恭喜你答对了！'))
+    expect(await queue(app)).toEqual([])
   })
 })
 

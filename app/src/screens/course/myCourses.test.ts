@@ -191,7 +191,7 @@ describe('my courses', () => {
   })
 
   it('a failed load alerts "网络异常"', async () => {
-    await openMyCourses(failure(HttpCode.sessionRefused))
+    await openMyCourses(failure(HttpCode.network))
     await screen.findByRole('alertdialog', { name: '网络异常' })
   })
 })

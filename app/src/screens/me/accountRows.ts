@@ -4,7 +4,7 @@ import { dialogsFor } from '@/shell/dialogs.ts'
 import type { ScreenHost } from '@/shell/host/types.ts'
 import { keys, rememberedPassword, store } from '@/shell/keys.ts'
 import { fnopenNewWin } from '@/shell/openers.ts'
-import { LOGGED_IN_ELSEWHERE, openLoginAfresh } from '@/shell/session.ts'
+import { loginAgainElsewhere, openLoginAfresh } from '@/shell/session.ts'
 
 // The settings rows that act on the account itself: its password, its session, the account.
 
@@ -26,7 +26,7 @@ export function accountRows(host: ScreenHost) {
   /** Shows what a failed call means; true when the call was done. */
   function settled(result: CallResult<Reply<unknown>>, refusal: string): boolean {
     if (sessionRefused(result)) {
-      void dialogs.loginAgain(LOGGED_IN_ELSEWHERE)
+      void loginAgainElsewhere(host)
       return false
     }
     if (!result.ok) {
