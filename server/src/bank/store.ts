@@ -392,11 +392,12 @@ export async function recordedAnswer(db: Db, a: Pick<AnswerRow, 'marker' | 'ques
   return stored && { verdict: stored.verdict, counts: toStats((await countsOf.now(db, a.question_id, a.user_id))[0]) }
 }
 
-// On PostgreSQL the answer's transaction holds the sitting against a hand-in until it commits;
-// SQLite's one writer at a time does that by itself.
+// On PostgreSQL the answer's transaction holds the sitting against a hand-in until it commits
+// (for update, not for share: the write flags the sitting answered, and two holders of a shared
+// lock that both update would deadlock); SQLite's one writer at a time does this by itself.
 const sittingOpen = prepared((db, marker: string) => {
   const query = db.selectFrom('sittings').select('handed_in_at').where('marker', '=', marker)
-  return onPostgresDb(db) ? query.forShare() : query
+  return onPostgresDb(db) ? query.forUpdate() : query
 })
 
 /** Whether the sitting still takes single answers: not pruned and not handed in. Inside a transaction, as `recordAnswers`. */
