@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
@@ -132,6 +133,7 @@ function databaseSettings(env: Env, cwd: string): DatabaseSettings {
   const rawSsl = text(env, 'DATABASE_SSL')
   const lower = rawSsl?.toLowerCase()
   const ssl = rawSsl === undefined || ['0', 'false', 'off', 'no'].includes(lower!) ? false : ['1', 'true', 'on', 'yes'].includes(lower!) ? true : path.resolve(cwd, rawSsl)
+  if (typeof ssl === 'string' && !existsSync(ssl)) throw new Error(`DATABASE_SSL names no file of a CA: "${rawSsl}"`)
   return { url, pool, ssl }
 }
 

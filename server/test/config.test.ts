@@ -79,12 +79,12 @@ describe('the database', () => {
   it.each([
     ['unset: SQLite in the data folder', {}, { url: undefined, pool: 10, ssl: false }],
     ['PostgreSQL with TLS verified', { DATABASE_URL: 'postgres://q@db/q', DATABASE_POOL: '25', DATABASE_SSL: 'on' }, { url: 'postgres://q@db/q', pool: 25, ssl: true }],
-    ['PostgreSQL verified against a CA file', { INIT_CWD: '/srv', DATABASE_URL: 'postgresql://q@db/q', DATABASE_SSL: 'certs/ca.pem' }, { url: 'postgresql://q@db/q', pool: 10, ssl: '/srv/certs/ca.pem' }],
+    ['PostgreSQL verified against a CA file', { INIT_CWD: import.meta.dirname, DATABASE_URL: 'postgresql://q@db/q', DATABASE_SSL: 'config.test.ts' }, { url: 'postgresql://q@db/q', pool: 10, ssl: import.meta.filename }],
   ])('%s', (_case, env: Record<string, string>, database) => {
     expect(loadConfig(env).database).toEqual(database)
   })
 
-  it.each([['DATABASE_URL', 'mysql://q@db/q'], ['DATABASE_POOL', '1'], ['DATABASE_POOL', 'ten']])('refuses %s=%s', (setting, value) => {
+  it.each([['DATABASE_URL', 'mysql://q@db/q'], ['DATABASE_POOL', '1'], ['DATABASE_POOL', 'ten'], ['DATABASE_SSL', '/nonexistent/ca.pem']])('refuses %s=%s', (setting, value) => {
     expect(() => loadConfig({ DATABASE_URL: 'postgres://q@db/q', [setting]: value })).toThrow(setting)
   })
 
