@@ -4,6 +4,18 @@ import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
+const serverTests = (name: string) => ({
+  name,
+  root: './server',
+  environment: 'node' as const,
+  include: ['**/*.test.ts'],
+  exclude: ['node_modules/**'],
+  // Services started by the tests link the cached demo videos.
+  globalSetup: ['../e2e/global-setup.ts'],
+  // A file's first test starts a service; beside the e2e tests on a busy machine that outlasts the default 5 s.
+  testTimeout: 30_000,
+})
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,35 +32,11 @@ export default defineConfig({
           server: { deps: { inline: [/vant/] } },
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          environment: 'node',
-          include: ['**/*.test.ts'],
-          exclude: ['node_modules/**'],
-          // Services started by the tests link the cached demo videos.
-          globalSetup: ['../e2e/global-setup.ts'],
-          // A file's first test starts a service; beside the e2e tests on a busy machine that outlasts the default 5 s.
-          testTimeout: 30_000,
-        },
-      },
-      // The same service tests on PostgreSQL, when a server for them is named.
+      { test: serverTests('server') },
+      // The same service tests again on PostgreSQL and Redis, where a server for them is given: each
+      // service on a copy of one migrated, seeded template database made per run.
       ...(process.env.TEST_DATABASE_URL
-        ? [
-            {
-              test: {
-                name: 'server-pg',
-                root: './server',
-                environment: 'node',
-                include: ['**/*.test.ts'],
-                exclude: ['node_modules/**'],
-                env: { QUORVEL_TEST_BACKEND: 'postgres' },
-                globalSetup: ['../e2e/global-setup.ts', 'test/pg-global-setup.ts'],
-                testTimeout: 30_000,
-              },
-            },
-          ]
+        ? [{ test: { ...serverTests('server-pg'), env: { QUORVEL_TEST_BACKEND: 'postgres' }, globalSetup: [...serverTests('').globalSetup, 'test/pg-global-setup.ts'] } }]
         : []),
       {
         test: {
