@@ -1,10 +1,13 @@
 // The chat under load: connections spread over channels, lines sent at a steady rate, each
 // timed from its sending to its arrival at every connection of its channel.
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import net from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import WebSocket from 'ws'
-import { startChild } from './processes.ts'
+import { startRedis } from '../server/test/redis-server.ts'
+import { startChild, type Child } from './processes.ts'
 import { percentile } from './report.ts'
 import type { ChatBenchInfo } from './serve-chat.ts'
 
@@ -118,19 +121,29 @@ function connect(url: string, cookie: string): Promise<WebSocket> {
   })
 }
 
-export async function chatFigures(logLevel: string): Promise<ChatFigures> {
-  const service = await startChild<ChatBenchInfo>(new URL('./serve-chat.ts', import.meta.url).pathname, { LOG_LEVEL: logLevel })
-  const { pid, cookies, channels } = service.info
-  const base = service.url.replace(/^http/, 'ws')
+interface Delivery {
+  connections: number
+  linesSent: number
+  p99: number
+  lost: number
+  droppedSlow: number
+  linesToDropped: number
+}
+
+/**
+ * Opens one connection per cookie, spread over the channels and dealt over `bases` (one per
+ * instance) in turn, sends the lines through them, and counts what arrived where. `connected`
+ * runs once all are open, before the first line.
+ */
+async function deliver(bases: readonly string[], cookies: readonly string[], channels: readonly string[], connected: (count: number) => Promise<void> = async () => {}): Promise<Delivery> {
   const readers: Reader[] = []
   try {
-    await pause(500)
-    const before = rss(pid)
     const latencies: number[] = []
     const sentAt = new Map<number, { at: number; channel: number }>()
     for (let i = 0; i < cookies.length; i += CONNECT_AT_ONCE) {
       const batch = cookies.slice(i, i + CONNECT_AT_ONCE).map(async (cookie, j) => {
         const channel = (i + j) % channels.length
+        const base = bases[Math.floor((i + j) / channels.length) % bases.length]!
         const socket = await connect(`${base}/websocket?channel=${channels[channel]}`, cookie)
         const reader: Reader = { socket, channel, got: new Set() }
         socket.on('message', (data) => {
@@ -146,9 +159,7 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
       })
       await Promise.all(batch)
     }
-    await pause(1000)
-    const bytesForAll = rss(pid) - before
-    const bytesPerConnection = bytesForAll / readers.length
+    await connected(readers.length)
 
     const byChannel = channels.map((_, c) => readers.filter((r) => r.channel === c))
     const total = LINES_PER_SECOND * SECONDS
@@ -174,7 +185,6 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
 
     let lost = 0
     let linesToDropped = 0
-    const slow = readers.filter((r) => r.closedAt !== undefined)
     for (const [s, { channel }] of sentAt) {
       for (const reader of byChannel[channel]!) {
         if (reader.got.has(s)) continue
@@ -182,18 +192,32 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
         else linesToDropped++
       }
     }
+    return { connections: readers.length, linesSent: total, p99: percentile(latencies, 99), lost, droppedSlow: readers.filter((r) => r.closedAt !== undefined).length, linesToDropped }
+  } finally {
     for (const r of readers) r.socket.terminate()
+  }
+}
+
+export async function chatFigures(logLevel: string): Promise<ChatFigures> {
+  const service = await startChild<ChatBenchInfo>(new URL('./serve-chat.ts', import.meta.url).pathname, { LOG_LEVEL: logLevel })
+  const { pid, cookies, channels } = service.info
+  const base = service.url.replace(/^http/, 'ws')
+  try {
+    await pause(500)
+    const before = rss(pid)
+    let bytesForAll = 0
+    let bytesPerConnection = 0
+    const lines = await deliver([base], cookies, channels, async (count) => {
+      await pause(1000)
+      bytesForAll = rss(pid) - before
+      bytesPerConnection = bytesForAll / count
+    })
     const room = `${base}/websocket?channel=${channels[0]}`
     const flooded = await flood(room, service.info.flooder, FLOOD)
     const nonReader = await toNonReader(room, service.info.writer, service.info.nonReader)
     return {
-      connections: readers.length,
+      ...lines,
       channels: channels.length,
-      linesSent: total,
-      p99: percentile(latencies, 99),
-      lost,
-      droppedSlow: slow.length,
-      linesToDropped,
       bytesPerConnection,
       bytesForAll,
       socketsPerAccount: service.info.socketsPerAccount,
@@ -204,7 +228,29 @@ export async function chatFigures(logLevel: string): Promise<ChatFigures> {
       nonReaderDropped: nonReader.ended,
     }
   } finally {
-    for (const r of readers) r.socket.terminate()
     await service.stop()
+  }
+}
+
+export const CHAT_INSTANCES = 2
+
+/** The same lines over instances on one data folder and one Redis of the bench's own, the connections dealt between them. */
+export async function chatOverInstances(logLevel: string, count = CHAT_INSTANCES): Promise<Delivery & { channels: number }> {
+  const redis = await startRedis()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-chat-'))
+  const script = new URL('./serve-chat.ts', import.meta.url).pathname
+  const env = { LOG_LEVEL: logLevel, REDIS_URL: redis.url, BENCH_CHAT_DATA_DIR: dataDir }
+  const instances: Child<ChatBenchInfo>[] = []
+  try {
+    // One after the other: the first makes the users and channels the others serve.
+    instances.push(await startChild<ChatBenchInfo>(script, env))
+    for (let i = 1; i < count; i++) instances.push(await startChild<ChatBenchInfo>(script, { ...env, BENCH_CHAT_JOIN: '1' }))
+    const { cookies, channels } = instances[0]!.info
+    const lines = await deliver(instances.map((s) => s.url.replace(/^http/, 'ws')), cookies, channels, async () => void (await pause(1000)))
+    return { ...lines, channels: channels.length }
+  } finally {
+    for (const s of instances.reverse()) await s.stop()
+    await redis.remove()
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }

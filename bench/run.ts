@@ -13,7 +13,7 @@ import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, 
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
-import { chatFigures, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
+import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
@@ -172,6 +172,17 @@ async function chatLines(logLevel: string): Promise<string[]> {
       KB,
       below(1024 * 1024),
     ),
+    ...(await spreadChatLines(logLevel)),
+  ]
+}
+
+async function spreadChatLines(logLevel: string): Promise<string[]> {
+  const c = await chatOverInstances(logLevel)
+  return [
+    `chat over ${CHAT_INSTANCES} instances on one data folder and one Redis, the same ${c.connections.toLocaleString('en-US')} connections dealt between them, ${c.linesSent.toLocaleString('en-US')} lines:`,
+    alone('  delivery latency, p99', shown(c.p99, FINE_MS), FINE_MS, below(100)),
+    alone('  lines lost to connected clients', shown(c.lost, COUNT), COUNT, atMost(0)),
+    alone('  clients dropped for reading too slowly', shown(c.droppedSlow, COUNT), COUNT),
   ]
 }
 

@@ -34,6 +34,9 @@ import { resolveVapidKeys } from './me/push-keys.ts'
 import { fileRefusal, installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
+import { openRedis } from './redis/connection.ts'
+import { shareForgetsOver } from './redis/forgets.ts'
+import { redisLimitStore } from './redis/limit-store.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
 import { videoUrlSecret } from './video/secret.ts'
@@ -76,6 +79,17 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   })
   installErrorHandler(app)
 
+  // Several instances share through Redis what one process would hold in memory.
+  const redis = config.redis && (await openRedis(config.redis, app.log))
+  if (redis) {
+    const stopForgets = shareForgetsOver(redis, db, app.log)
+    // The root's hook runs after those of the areas, which still use it while they close.
+    app.addHook('onClose', async () => {
+      stopForgets()
+      await redis.close()
+    })
+  }
+
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
   await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
   await app.register(formbody)
@@ -91,7 +105,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(origin, { allowedOrigins: config.allowedOrigins, exemptPaths: [NOTIFY_PATH] })
   await app.register(session, { db, now, maxAgeMs: config.sessionMaxAgeMs })
   // Before the areas: it adds the write limits to their routes as they are declared.
-  await app.register(limits, { settings: config.limits })
+  await app.register(limits, { settings: config.limits, store: redis ? redisLimitStore(redis) : undefined })
   // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
   await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
 
@@ -105,7 +119,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // The sandbox's keys live beside the database file; a database in memory, and a production
   // service (which keeps no made key in its data folder), get keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
-  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir) })
+  await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 

@@ -6,6 +6,7 @@ import type { PaySettings } from './pay/settings.ts'
 import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
 import { loadStartSettings } from './production.ts'
+import { loadRedisSettings, type RedisSettings } from './redis/settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -19,8 +20,6 @@ export interface Config {
   dbFile: string
   /** PostgreSQL in place of the SQLite file, from the DATABASE_* settings; `url` unset: SQLite. */
   database: DatabaseSettings
-  /** Redis shared by the instances; unset: the in-process versions, for one instance. */
-  redisUrl?: string
   demoPassword: string
   /** Extra origins (besides the service's own) allowed to post. */
   allowedOrigins: string[]
@@ -49,6 +48,8 @@ export interface Config {
   live: LiveSettings
   /** Web Push, from the VAPID_* settings; unset keys are made once and kept in the data folder. */
   push: PushSettings
+  /** Shared by the instances of a deployment (REDIS_URL, REDIS_PREFIX); unset, all lives in this process. */
+  redis?: RedisSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -158,7 +159,6 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
     database: databaseSettings(env, cwd),
-    redisUrl: text(env, 'REDIS_URL'),
     demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
     allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),
     appDist: appDist(text(env, 'APP_DIST'), cwd),
@@ -175,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     videoUrlTtlMs: hours(text(env, 'VIDEO_URL_HOURS'), 6, 'VIDEO_URL_HOURS'),
     live: loadLiveSettings(env),
     push: loadPushSettings(env),
+    redis: loadRedisSettings(env),
   }
 }
 
@@ -182,8 +183,8 @@ export function loadConfig(env: Env = process.env): Config {
  * A service on PostgreSQL is one of several instances; without Redis each would keep its own
  * limits, chat and caches. Checked at the service's start, not by the operators' commands.
  */
-export function refuseUnsharedInstances(config: Pick<Config, 'database' | 'redisUrl'>): void {
-  if (config.database.url !== undefined && config.redisUrl === undefined) {
+export function refuseUnsharedInstances(config: Pick<Config, 'database' | 'redis'>): void {
+  if (config.database.url !== undefined && config.redis === undefined) {
     throw new Error('DATABASE_URL is set but REDIS_URL is not: several instances would disagree on limits, chat and caches without it')
   }
 }

@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/index.ts'
 import { lockAccount } from './db/exclusive.ts'
+import { forget, heldCopiesTrusted, onForget } from './forgets.ts'
 import { State } from './reply.ts'
 
 export const SESSION_COOKIE = 'qsid'
@@ -39,9 +40,9 @@ interface LiveSession {
 
 /**
  * Live sessions held in memory, so that a call costs no session query. Every change of the
- * sessions table goes through this module, which keeps the copy in step; that holds while
- * the service runs as one process. Only the table needs the tokens hashed (a copy of it
- * must not let anyone in); the memory of the process holds the cookies it reads anyway.
+ * sessions table goes through this module, which keeps the copy in step and tells the other
+ * instances (`forgets.ts`) which sessions ended. Only the table needs the tokens hashed (a
+ * copy of it must not let anyone in); the memory of the process holds the cookies it reads.
  */
 class SessionCache {
   private readonly byToken = new Map<string, LiveSession>()
@@ -71,6 +72,16 @@ class SessionCache {
     for (const token of this.byUser.get(userId) ?? []) this.byToken.delete(token)
     this.byUser.delete(userId)
   }
+
+  /** The account's session stored under that hash, wherever its cookie was read. */
+  dropHash(userId: number, tokenHash: string): void {
+    for (const token of this.byUser.get(userId) ?? []) if (this.byToken.get(token)?.tokenHash === tokenHash) this.drop(token)
+  }
+
+  clear(): void {
+    this.byToken.clear()
+    this.byUser.clear()
+  }
 }
 
 /** Hears that some sessions of the account ended (a login elsewhere, a new password, a log-out, expiry); it asks which itself. */
@@ -98,6 +109,27 @@ function announceEnded(db: Db, userId: number): void {
   for (const listener of cacheOf(db).endListeners) listener(userId)
 }
 
+// "12": every session of account 12 ended; "12 <hash>": that one only.
+onForget('sessions', {
+  forget(db, keys) {
+    const cache = cacheOf(db)
+    for (const key of keys) {
+      const [user, tokenHash] = key.split(' ')
+      const userId = Number(user)
+      if (!Number.isSafeInteger(userId)) continue
+      if (tokenHash === undefined) cache.dropUser(userId)
+      else cache.dropHash(userId, tokenHash)
+      announceEnded(db, userId)
+    }
+  },
+  clear: (db) => cacheOf(db).clear(),
+})
+
+/** Forgets ended sessions here and in the other instances, and tells the listeners of each. */
+function sessionsEnded(db: Db, userId: number, tokenHash?: string): void {
+  forget(db, 'sessions', [tokenHash === undefined ? String(userId) : `${userId} ${tokenHash}`])
+}
+
 /**
  * The session cookie the request carries. Read where a call needs it, not for every request:
  * the cookie plugin runs without its parsing hook.
@@ -120,10 +152,8 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute()
   })
-  const cache = cacheOf(db)
-  cache.dropUser(userId)
-  cache.set(token, { tokenHash, userId, createdAt: now, lastSeenAt: now })
-  announceEnded(db, userId)
+  sessionsEnded(db, userId)
+  cacheOf(db).set(token, { tokenHash, userId, createdAt: now, lastSeenAt: now })
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -140,14 +170,13 @@ export async function endSession(db: Db, reply: FastifyReply, token: string): Pr
   const cache = cacheOf(db)
   const userId = row?.user_id ?? cache.get(token)?.userId
   cache.drop(token)
-  if (userId !== undefined) announceEnded(db, userId)
+  if (userId !== undefined) sessionsEnded(db, userId, tokenHash)
   reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-  cacheOf(db).dropUser(userId)
-  announceEnded(db, userId)
+  sessionsEnded(db, userId)
 }
 
 /** The account of a request that passed `requireUser`. */
@@ -162,8 +191,9 @@ async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: Sessio
   const cache = cacheOf(db)
 
   // A session in memory that needs no write is answered at once: most calls of a signed-in user.
+  // With several instances a held copy answers only while this one hears which sessions ended elsewhere.
   function lookUp(token: string): number | null | Promise<number | null> {
-    const session = cache.get(token)
+    const session = heldCopiesTrusted(db) ? cache.get(token) : undefined
     return session ? check(token, session) : load(token)
   }
 
@@ -182,7 +212,7 @@ async function sessionPlugin(app: FastifyInstance, { db, now, maxAgeMs }: Sessio
     if (at - session.lastSeenAt > SESSION_IDLE_MS || at - session.createdAt > maxAgeMs) {
       cache.drop(token)
       return db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute().then(() => {
-        announceEnded(db, session.userId)
+        sessionsEnded(db, session.userId, session.tokenHash)
         return null
       })
     }

@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts'
 import { prepared } from './db/prepared.ts'
 import { remembered } from './db/remembered.ts'
+import { forget, onForget } from './forgets.ts'
 import { chinaTime } from './time.ts'
 
 // Reads of an account that most calls make.
@@ -9,13 +10,26 @@ const usernameRow = prepared((db, userId: number) => db.selectFrom('users').sele
 
 // The chat names each line's writer, and the user record is what the app asks for most
 // (the logged-in check of many screens): both are kept in memory. Whatever changes an
-// account's user name, profile or enrolments must call forgetAccount.
-const usernames = remembered<number, string>(100_000)
-const records = remembered<number, UserRecord>(10_000)
+// account's user name, profile or enrolments must call forgetAccount, which tells the other
+// instances too.
+const usernames = remembered<number, string>(100_000, { shared: true })
+const records = remembered<number, UserRecord>(10_000, { shared: true })
+
+onForget('account', {
+  forget(db, keys) {
+    for (const key of keys) {
+      usernames.forget(db, Number(key))
+      records.forget(db, Number(key))
+    }
+  },
+  clear(db) {
+    usernames.clear(db)
+    records.clear(db)
+  },
+})
 
 export function forgetAccount(db: Db, userId: number): void {
-  usernames.forget(db, userId)
-  records.forget(db, userId)
+  forget(db, 'account', [String(userId)])
 }
 
 /** The account's user name, as the chat shows it. */

@@ -94,3 +94,20 @@ describe('the database', () => {
     expect(() => refuseUnsharedInstances(loadConfig({}))).not.toThrow()
   })
 })
+
+describe('Redis', () => {
+  it('is off unless REDIS_URL is set, and keeps its keys under a prefix', () => {
+    expect(loadConfig({}).redis).toBeUndefined()
+    expect(loadConfig({ REDIS_URL: 'redis://:pw@cache:6379/2' }).redis).toEqual({ url: 'redis://:pw@cache:6379/2', prefix: 'quorvel:' })
+    expect(loadConfig({ REDIS_URL: '/run/redis/redis.sock', REDIS_PREFIX: 'staging:' }).redis).toEqual({ url: '/run/redis/redis.sock', prefix: 'staging:' })
+  })
+
+  it.each([
+    ['REDIS_URL', { REDIS_URL: 'http://:hunter2@cache:6379' }],
+    ['REDIS_URL', { REDIS_URL: ':hunter2@cache:6379' }],
+    ['REDIS_PREFIX', { REDIS_URL: 'redis://:hunter2@cache', REDIS_PREFIX: 'two words' }],
+  ])('refuses a wrong %s, without showing the address and its password', (setting, env) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting}`))
+    expect(() => loadConfig(env)).not.toThrow(/hunter2/)
+  })
+})

@@ -12,6 +12,7 @@ import { DEMO_PASSWORD, fillTestDatabase, TEST_START } from './test-fill.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
+import { testPrefix } from './redis-server.ts'
 
 export { DEMO_PASSWORD, onPostgres }
 /** Key of the test services' video addresses (their data folder does not exist). */
@@ -21,8 +22,14 @@ export { DEMO_PHONE, DEMO_USERNAME }
 /** Limits no test reaches unless it is about them: such a test passes `limits` of its own. */
 export const GENEROUS_LIMITS = everyLimit({ max: 100_000, windowMs: 60_000 })
 
+/** The service tests on PostgreSQL run with Redis too, as several instances would; each service under a prefix of its own. */
+function sharedState(): Partial<Config> {
+  const url = process.env.TEST_REDIS_URL?.trim()
+  return process.env.QUORVEL_TEST_BACKEND === 'postgres' && url ? { redis: { url, prefix: testPrefix() } } : {}
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), ...sharedState(), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
 }
 
 export interface Clock {

@@ -1,6 +1,8 @@
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
+import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { waitText } from '../src/limits/limiter.ts'
+import { BUSY, makeLimiter, waitText } from '../src/limits/limiter.ts'
 import { LIMIT_SETTINGS, loadLimits, parseRule, type LimitName, type LimitSettings, type Rule } from '../src/limits/settings.ts'
 import { latestCode } from '../src/sms.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, formBody, GENEROUS_LIMITS, makeService, type TestService } from './helpers.ts'
@@ -309,5 +311,48 @@ describe('limit settings', () => {
     [DAY - 2 * MINUTE, '24小时'],
   ])('tell a wait of %i ms as %s', (ms, text) => {
     expect(waitText(ms)).toBe(text)
+  })
+})
+
+describe('a limit whose shared counters cannot be reached', () => {
+  // A store that fails every call, as Redis does while it is down.
+  class DeadStore implements FastifyRateLimitStore {
+    incr(_key: string, done: (error: Error | null) => void): void {
+      done(new Error('connection is closed'))
+    }
+    decr(_key: string, done: (error: Error | null) => void): void {
+      done(new Error('connection is closed'))
+    }
+    child(): FastifyRateLimitStore {
+      return this
+    }
+  }
+
+  it.each([
+    ['open', ['passes', 'passes', 'passes']],
+    ['local', ['passes', 'passes', '尝试次数过多，请1分钟后再试']],
+    ['closed', [BUSY, BUSY, BUSY]],
+  ] as const)('does what "%s" says: %j', async (whenDown, answers) => {
+    const app = Fastify({ logger: false })
+    await app.register(rateLimit, { global: false, store: DeadStore })
+    const limiter = makeLimiter(app, 'test', { max: 2, windowMs: MINUTE }, () => 'one', '尝试次数过多', whenDown)
+    app.post('/try', async (request) => (await limiter.take(request))?.message ?? 'passes')
+    const seen: string[] = []
+    for (let i = 0; i < 3; i++) seen.push((await app.inject({ method: 'POST', url: '/try' })).body)
+    expect(seen).toEqual(answers)
+    await app.close()
+  })
+
+  it('gives back what it counted in the process, so a right password costs no attempt', async () => {
+    const app = Fastify({ logger: false })
+    await app.register(rateLimit, { global: false, store: DeadStore })
+    const limiter = makeLimiter(app, 'test', { max: 1, windowMs: MINUTE }, () => 'one', '尝试次数过多', 'local')
+    app.post('/right', async (request) => {
+      const refusal = await limiter.take(request)
+      if (!refusal) await limiter.giveBack(request)
+      return refusal?.message ?? 'in'
+    })
+    for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url: '/right' })).body).toBe('in')
+    await app.close()
   })
 })

@@ -7,12 +7,16 @@ import { InProcessBroadcaster, type Broadcaster } from '../live/broadcast.ts'
 import { allChannels, channelOf, MAX_PAGE_SIZE, subjectChannels } from '../live/channels.ts'
 import { ChatHub, type ChatMember } from '../live/chat.ts'
 import { ChatMutes } from '../live/chat-mutes.ts'
-import { LiveMeter } from '../live/meter.ts'
+import { LiveMeter, type Meter } from '../live/meter.ts'
 import type { RecordingSource } from '../live/recording.ts'
 import type { LiveSettings } from '../live/settings.ts'
 import { LiveStreams, mediaType, type StreamAnswer } from '../live/stream.ts'
 import { readStudyForm, saveStudy, type StudyFields } from '../live/study.ts'
 import { originAllowed } from '../origin.ts'
+import { RedisBroadcaster } from '../redis/broadcaster.ts'
+import { RedisAccountSockets, RedisChatLimit } from '../redis/chat.ts'
+import type { SharedRedis } from '../redis/connection.ts'
+import { RedisMeter } from '../redis/meter.ts'
 import { done, refused, State } from '../reply.ts'
 import { onSessionsEnded, sessionToken, userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
@@ -26,6 +30,8 @@ export interface LiveOptions extends AreaOptions {
   streamKey: Buffer
   /** In-process unless the service runs as several processes. */
   broadcaster?: Broadcaster
+  /** Shared by the instances: the meter, the chat's fan-out, its line limit and its socket cap live there. */
+  redis?: SharedRedis
 }
 
 const NO_CHANNEL = '频道不存在'
@@ -55,14 +61,17 @@ function sendStream(reply: FastifyReply, answer: StreamAnswer): FastifyReply {
   return reply.sendFile(answer.file, answer.dir)
 }
 
-export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster }: LiveOptions): Promise<void> {
+export default async function liveRoutes(app: FastifyInstance, { db, now, live, allowedOrigins, recording, streamKey, broadcaster, redis }: LiveOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  const meter = new LiveMeter({ db, now, onError: (err) => app.log.error({ err }, 'live allowances not written') })
+  const onError = (err: unknown) => app.log.error({ err }, 'live allowances not written')
+  const meter: Meter = redis ? new RedisMeter({ db, redis, now, onError }) : new LiveMeter({ db, now, onError })
   app.addHook('onClose', () => meter.close())
   const streams = new LiveStreams({ db, settings: live, key: streamKey, recording, meter, now })
   const hub = new ChatHub({
-    broadcaster: broadcaster ?? new InProcessBroadcaster(),
+    broadcaster: broadcaster ?? (redis ? new RedisBroadcaster(redis) : new InProcessBroadcaster()),
     rule: live.chatRule,
+    limit: redis && new RedisChatLimit(redis, live.chatRule, now),
+    accountSockets: redis && new RedisAccountSockets(redis, live.chatSocketsPerAccount),
     now,
     mutes: new ChatMutes(db, now),
     socketsPerAccount: live.chatSocketsPerAccount,

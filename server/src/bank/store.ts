@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { onPostgresDb, type AnswersTable, type Db, type PaperKind, type PracticeKind, type SetKind, type Verdict } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
+import { forget, onForget } from '../forgets.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
@@ -61,7 +62,11 @@ const sittingRow = prepared((db, marker: string, userId: number) =>
   db.selectFrom('sittings').selectAll().where('marker', '=', marker).where('user_id', '=', userId),
 )
 
-const knownSittings = remembered<string, Sitting & { userId: number }>(20_000)
+const knownSittings = remembered<string, Sitting & { userId: number }>(20_000, { shared: true })
+onForget('sitting', {
+  forget: (db, markers) => markers.forEach((marker) => knownSittings.forget(db, marker)),
+  clear: (db) => knownSittings.clear(db),
+})
 
 /** Held in memory: only what never changes is kept here, and a pruned sitting is forgotten. */
 export async function sittingOf(db: Db, marker: string, userId: number): Promise<Sitting | undefined> {
@@ -112,7 +117,7 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
     )
     .returning('marker')
     .execute()
-  for (const { marker } of gone) knownSittings.forget(db, marker)
+  forget(db, 'sitting', gone.map((g) => g.marker))
   return gone.length
 }
 

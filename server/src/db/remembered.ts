@@ -1,17 +1,19 @@
+import { heldCopiesTrusted } from '../forgets.ts'
 import type { Db } from './index.ts'
 
 /**
  * Values kept in memory per database, at most `limit` of each kind (the oldest go first).
- * For data that never changes once written, or whose writers call `forget`; this holds
- * while the service runs as one process.
+ * For data that never changes once written, or whose writers forget it through `forgets.ts`
+ * (`shared`): with several instances such a copy answers only while this process hears what
+ * the others forget, and is read afresh otherwise.
  */
-export function remembered<K, V>(limit: number) {
+export function remembered<K, V>(limit: number, { shared = false } = {}) {
   const byDb = new WeakMap<Db, Map<K, V>>()
   const get = async (db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> => {
     let known = byDb.get(db)
     if (!known) byDb.set(db, (known = new Map()))
     const hit = known.get(key)
-    if (hit !== undefined) return hit
+    if (hit !== undefined && (!shared || heldCopiesTrusted(db))) return hit
     const value = await load()
     if (value === undefined) return undefined
     if (known.size >= limit) known.delete(known.keys().next().value as K)
@@ -22,9 +24,12 @@ export function remembered<K, V>(limit: number) {
     forget(db: Db, key: K): void {
       byDb.get(db)?.delete(key)
     },
+    clear(db: Db): void {
+      byDb.get(db)?.clear()
+    },
     /** The value if it is held, for callers that cannot wait. */
     peek(db: Db, key: K): V | undefined {
-      return byDb.get(db)?.get(key)
+      return shared && !heldCopiesTrusted(db) ? undefined : byDb.get(db)?.get(key)
     },
     keep(db: Db, key: K, value: V): void {
       let known = byDb.get(db)

@@ -100,7 +100,7 @@ async function limitsPlugin(app: FastifyInstance, { settings, store }: LimitsOpt
   await app.register(rateLimit, { global: false, store })
 
   const limits = Object.fromEntries(
-    (Object.keys(LIMIT_SETTINGS) as LimitName[]).map((name) => [name, makeLimiter(app, name, settings[name], LIMITS[name].keyOf, LIMITS[name].lead)]),
+    (Object.keys(LIMIT_SETTINGS) as LimitName[]).map((name) => [name, makeLimiter(app, name, settings[name], LIMITS[name].keyOf, LIMITS[name].lead, LIMIT_SETTINGS[name][2])]),
   ) as Limits
   app.decorate('limits', limits)
 

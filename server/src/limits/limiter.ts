@@ -1,7 +1,8 @@
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refused, type Reply } from '../reply.ts'
-import type { Rule } from './settings.ts'
+import { LocalWindows } from './fallback.ts'
+import type { Rule, WhenCountersDown } from './settings.ts'
 
 /** What a limit counts by: an address, a phone, an account, or one key for everyone. */
 export type KeyOf = (request: FastifyRequest) => string
@@ -33,29 +34,60 @@ export function waitText(ms: number): string {
   return `${Math.ceil(minutes / 60)}小时`
 }
 
+/** Said when a limit that fails closed cannot count. */
+export const BUSY = '服务繁忙，请稍后再试'
+const BUSY_WAIT_SECONDS = 5
+
 /**
  * A limit on the rate-limit plugin's counters, which live in the plugin's store (in memory
  * unless the plugin was given a shared one). Keys carry the limit's name so that limits
- * never share a counter, whatever the store.
+ * never share a counter, whatever the store. Only a shared store fails; then the limit does
+ * what `whenDown` says.
  */
-export function makeLimiter(app: FastifyInstance, name: string, rule: Rule, keyOf: KeyOf, lead: string): Limiter {
+export function makeLimiter(app: FastifyInstance, name: string, rule: Rule, keyOf: KeyOf, lead: string, whenDown: WhenCountersDown = 'closed'): Limiter {
+  const keyFor = (request: FastifyRequest) => `${name}:${keyOf(request)}`
   const options: RateLimitOptions = {
     max: rule.max,
     timeWindow: rule.windowMs,
-    keyGenerator: (request) => `${name}:${keyOf(request)}`,
+    keyGenerator: keyFor,
     cache: COUNTERS_KEPT,
   }
   const check = app.createRateLimit(options)
+  const local = whenDown === 'local' ? new LocalWindows() : undefined
+  const reached = (request: FastifyRequest, ttl: number): LimitRefusal => {
+    // The name only: keys are phones and addresses.
+    request.log.info({ limit: name }, 'limit reached')
+    return { ...refused(`${lead}，请${waitText(ttl)}后再试`), limited: 1, wait: Math.max(1, Math.ceil(ttl / 1000)) }
+  }
+  const down = (request: FastifyRequest, err: unknown) => {
+    request.log.warn({ limit: name, whenDown, err: { message: err instanceof Error ? err.message : String(err) } }, 'limit counters unreachable')
+  }
+  // What the store could not count, kept apart so that a give-back goes where its take went.
+  const countedHere = new WeakSet<FastifyRequest>()
   return {
     async take(request) {
-      const result = await check(request)
+      let result: Awaited<ReturnType<typeof check>>
+      try {
+        result = await check(request)
+      } catch (err) {
+        down(request, err)
+        if (whenDown === 'open') return undefined
+        // Not the request's fault either: the app may send it again shortly.
+        if (!local) return { ...refused(BUSY), limited: 1 as const, wait: BUSY_WAIT_SECONDS }
+        countedHere.add(request)
+        const wait = local.take(keyFor(request), rule.max, rule.windowMs)
+        return wait === undefined ? undefined : reached(request, wait)
+      }
       if (result.isAllowed || !result.isExceeded) return undefined
-      // The name only: keys are phones and addresses.
-      request.log.info({ limit: name }, 'limit reached')
-      return { ...refused(`${lead}，请${waitText(result.ttl)}后再试`), limited: 1, wait: Math.max(1, Math.ceil(result.ttl / 1000)) }
+      return reached(request, result.ttl)
     },
     async giveBack(request) {
-      await check(request, { refund: true })
+      if (countedHere.has(request)) return local?.giveBack(keyFor(request))
+      try {
+        await check(request, { refund: true })
+      } catch (err) {
+        down(request, err)
+      }
     },
   }
 }

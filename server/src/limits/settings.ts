@@ -5,49 +5,58 @@ export interface Rule {
 }
 
 /**
- * Every limit with its setting and production default, written "count/window" with the
- * window in s, m, h or d ("5/15m": five in fifteen minutes).
+ * What a limit does while its shared counters (Redis) cannot be reached: `open` lets the
+ * request through uncounted (it costs no money and guesses nothing), `local` counts it in
+ * this process alone (logins go on, guessing stays bounded per instance), `closed` refuses it
+ * (codes cost an SMS each, and money moves only while it is counted).
+ */
+export type WhenCountersDown = 'open' | 'local' | 'closed'
+
+/**
+ * Every limit with its setting, its production default, written "count/window" with the
+ * window in s, m, h or d ("5/15m": five in fifteen minutes), and what it does while its
+ * shared counters are down.
  */
 export const LIMIT_SETTINGS = {
   /** Failed logins per account (the `phone` field); the account is then locked until the window ends. */
-  loginAccount: ['LIMIT_LOGIN_ACCOUNT', '5/15m'],
+  loginAccount: ['LIMIT_LOGIN_ACCOUNT', '5/15m', 'local'],
   /** Failed logins per address, whichever accounts they name. */
-  loginAddress: ['LIMIT_LOGIN_ADDRESS', '30/15m'],
+  loginAddress: ['LIMIT_LOGIN_ADDRESS', '30/15m', 'local'],
   /** Verification-code requests per address, sent or not. */
-  codeAddress: ['LIMIT_CODE_ADDRESS', '20/1h'],
+  codeAddress: ['LIMIT_CODE_ADDRESS', '20/1h', 'closed'],
   /** Codes sent to one phone. */
-  codePhone: ['LIMIT_CODE_PHONE', '10/1d'],
+  codePhone: ['LIMIT_CODE_PHONE', '10/1d', 'closed'],
   /** Codes sent in all. */
-  codeAll: ['LIMIT_CODE_ALL', '30/1m'],
+  codeAll: ['LIMIT_CODE_ALL', '30/1m', 'closed'],
   /** Wrong verification codes entered for one phone. */
-  codeTries: ['LIMIT_CODE_TRIES', '10/1d'],
+  codeTries: ['LIMIT_CODE_TRIES', '10/1d', 'local'],
   /** Questions and feedback per account. */
-  refer: ['LIMIT_REFER', '20/1h'],
+  refer: ['LIMIT_REFER', '20/1h', 'open'],
   /** Practice sets and papers opened per account. */
-  sitting: ['LIMIT_SITTING', '20/1m'],
+  sitting: ['LIMIT_SITTING', '20/1m', 'open'],
   /** Single answers per account. */
-  answer: ['LIMIT_ANSWER', '300/1m'],
+  answer: ['LIMIT_ANSWER', '300/1m', 'open'],
   /** Hand-ins and saved results per account. */
-  handIn: ['LIMIT_HAND_IN', '30/1m'],
+  handIn: ['LIMIT_HAND_IN', '30/1m', 'open'],
   /** Wallet debits per account. */
-  debit: ['LIMIT_DEBIT', '10/1m'],
+  debit: ['LIMIT_DEBIT', '10/1m', 'closed'],
   /** Enrolments, top-up orders, payment starts and checks, and record deletions per account. */
-  order: ['LIMIT_ORDER', '30/1m'],
+  order: ['LIMIT_ORDER', '30/1m', 'closed'],
   /** Evaluations of videos per account. */
-  evaluation: ['LIMIT_EVALUATION', '20/1h'],
+  evaluation: ['LIMIT_EVALUATION', '20/1h', 'open'],
   /** Viewing positions and lengths reported per account. */
-  viewing: ['LIMIT_VIEWING', '60/1m'],
+  viewing: ['LIMIT_VIEWING', '60/1m', 'open'],
   /** Allowance checks and reports and study records of the live rooms per account. */
-  live: ['LIMIT_LIVE', '60/1m'],
+  live: ['LIMIT_LIVE', '60/1m', 'open'],
   /** Sign-ins and share rewards asked for per account (each counts once a day whatever the number). */
-  points: ['LIMIT_POINTS', '30/1m'],
+  points: ['LIMIT_POINTS', '30/1m', 'open'],
   /** Profile saves and avatar uploads per account. */
-  profile: ['LIMIT_PROFILE', '30/1h'],
+  profile: ['LIMIT_PROFILE', '30/1h', 'open'],
   /** Push subscriptions handed in per account. */
-  push: ['LIMIT_PUSH', '20/1h'],
+  push: ['LIMIT_PUSH', '20/1h', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
-  chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m'],
-} as const satisfies Record<string, readonly [string, string]>
+  chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
+} as const satisfies Record<string, readonly [string, string, WhenCountersDown]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS
 export type LimitSettings = Record<LimitName, Rule>

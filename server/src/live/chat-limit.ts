@@ -5,8 +5,19 @@ export type Take = 'ok' | 'limited' | 'limitedAgain'
 // Counters kept before the ended windows are swept out.
 const SWEEP_AT = 10_000
 
+/** A window of lines per user over all its connections; shared by the instances when they run several. */
+export interface ChatLimit {
+  take(userId: number): Take | Promise<Take>
+}
+
+/** What the `n`-th line of a window is, under a rule of `max` lines. */
+export function takeOf(n: number, max: number): Take {
+  if (n <= max) return 'ok'
+  return n === max + 1 ? 'limited' : 'limitedAgain'
+}
+
 /** At most `rule.max` lines per user in a window that starts at the first of them, in memory. */
-export class ChatLimiter {
+export class ChatLimiter implements ChatLimit {
   private readonly windows = new Map<number, { start: number; count: number }>()
 
   constructor(
@@ -24,8 +35,7 @@ export class ChatLimiter {
       this.windows.set(userId, window)
     }
     window.count++
-    if (window.count <= this.rule.max) return 'ok'
-    return window.count === this.rule.max + 1 ? 'limited' : 'limitedAgain'
+    return takeOf(window.count, this.rule.max)
   }
 
   private sweep(at: number): void {

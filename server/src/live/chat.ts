@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws'
 import { waitText } from '../limits/limiter.ts'
 import type { Rule } from '../limits/settings.ts'
 import type { Broadcaster } from './broadcast.ts'
-import { ChatLimiter } from './chat-limit.ts'
+import { ChatLimiter, type ChatLimit, type Take } from './chat-limit.ts'
 import { chatLine, MAX_FRAME_BYTES } from './chat-line.ts'
 import type { MuteSource } from './chat-mutes.ts'
 
@@ -42,10 +42,25 @@ export interface ChatMember {
   sessionLive?: () => Promise<boolean>
 }
 
+/**
+ * An account's connections over every instance, when the service runs as several: the cap
+ * counts them all, and an opening past it displaces the account's oldest wherever it is.
+ */
+export interface AccountSockets {
+  /** Says who closes this process's connections that openings elsewhere displaced. */
+  bind(giveWay: (id: string) => void): void
+  opened(userId: number, id: string): void
+  closed(userId: number, id: string): void
+  close(): void
+}
+
 export interface ChatHubOptions {
   broadcaster: Broadcaster
   rule: Rule
   now: () => number
+  /** The lines per user, counted in this process unless given. */
+  limit?: ChatLimit
+  accountSockets?: AccountSockets
   mutes?: MuteSource
   /** Sockets one account holds at once, over all channels; the oldest gives way to a new one. */
   socketsPerAccount?: number
@@ -59,6 +74,7 @@ export interface ChatHubOptions {
 
 /** One connection and what the timer knows of it. */
 interface Conn {
+  id: string
   socket: WebSocket
   member: ChatMember
   /** A ping is out and unanswered. */
@@ -82,7 +98,9 @@ export class ChatHub {
   /** Each account's connections, oldest first. */
   private readonly byUser = new Map<number, Conn[]>()
   private readonly told = new Map<number, number>()
-  private readonly limiter: ChatLimiter
+  private readonly byId = new Map<string, Conn>()
+  private lastId = 0
+  private readonly limiter: ChatLimit
   private readonly timer: NodeJS.Timeout
   private readonly maxBuffered: number
   private readonly perAccount: number
@@ -94,7 +112,11 @@ export class ChatHub {
   slowDropped = 0
 
   constructor(private readonly options: ChatHubOptions) {
-    this.limiter = new ChatLimiter(options.rule, options.now)
+    this.limiter = options.limit ?? new ChatLimiter(options.rule, options.now)
+    options.accountSockets?.bind((id) => {
+      const conn = this.byId.get(id)
+      if (conn) this.end(conn, CloseCode.replaced)
+    })
     this.maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
     this.perAccount = options.socketsPerAccount ?? 3
     this.max = options.socketsMax ?? 10_000
@@ -116,7 +138,8 @@ export class ChatHub {
   }
 
   join(socket: WebSocket, member: ChatMember): void {
-    const conn: Conn = { socket, member, awaitingPong: false, flowed: false }
+    const conn: Conn = { id: String(++this.lastId), socket, member, awaitingPong: false, flowed: false }
+    this.byId.set(conn.id, conn)
     const room = this.roomOf(member.channel)
     room.conns.set(socket, conn)
     let mine = this.byUser.get(member.userId)
@@ -131,6 +154,7 @@ export class ChatHub {
     for (const old of mine.slice(0, Math.max(0, mine.length - this.perAccount))) this.end(old, CloseCode.replaced)
     // Upgrades in flight when the last places went.
     if (this.total > this.max) this.end(conn, CloseCode.full)
+    else this.options.accountSockets?.opened(member.userId, conn.id)
   }
 
   /** Closes, with 4001, the account's connections whose sessions have ended. */
@@ -140,12 +164,14 @@ export class ChatHub {
 
   close(): void {
     clearInterval(this.timer)
+    this.options.accountSockets?.close()
     for (const [channel, room] of this.rooms) {
       for (const socket of room.conns.keys()) socket.terminate()
       room.unsubscribe()
       this.rooms.delete(channel)
     }
     this.byUser.clear()
+    this.byId.clear()
     this.total = 0
   }
 
@@ -171,6 +197,12 @@ export class ChatHub {
     }
     this.told.delete(member.userId)
     const take = this.limiter.take(member.userId)
+    if (typeof take === 'string') this.pass(conn, line, take)
+    else void take.then((t) => this.pass(conn, line, t))
+  }
+
+  private pass(conn: Conn, line: string, take: Take): void {
+    const { member } = conn
     if (take === 'limited') this.send(conn, `${LIMIT_NOTICE}:${member.channel}`)
     if (take !== 'ok') return
     this.options.broadcaster.publish(member.channel, line)
@@ -193,6 +225,8 @@ export class ChatHub {
     const room = this.rooms.get(member.channel)
     if (!room?.conns.delete(socket)) return false
     this.total--
+    this.byId.delete(conn.id)
+    this.options.accountSockets?.closed(member.userId, conn.id)
     if (room.conns.size === 0) {
       room.unsubscribe()
       this.rooms.delete(member.channel)

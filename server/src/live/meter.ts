@@ -7,10 +7,19 @@ export const FLUSH_MS = 1000
 /** A viewing left alone this long, once written, is let go from memory. */
 export const IDLE_MS = 60_000
 /** A segment is served for this many target durations after the viewer's last playlist. */
-const FRESH_TARGETS = 2
+export const FRESH_TARGETS = 2
 
 /** What a segment fetch may have: served, or refused because no player is watching or nothing is left. */
 export type SegmentVerdict = 'serve' | 'not watching' | 'used up'
+
+/** The meter as the stream and the allowance calls use it, in one process or shared by several. */
+export interface Meter {
+  left(userId: number, channelId: string): Promise<number | undefined>
+  report(userId: number, channelId: string, units: number): Promise<number>
+  watch(userId: number, channelId: string, window: LiveWindow): Promise<number>
+  segment(userId: number, channelId: string, sequence: number | undefined, ms: number): Promise<SegmentVerdict>
+  close(): Promise<void>
+}
 
 interface Viewing {
   userId: number
@@ -42,7 +51,7 @@ export interface LiveMeterOptions {
  * What is left is held in memory per user and channel and written in batches; it is right
  * within one process.
  */
-export class LiveMeter {
+export class LiveMeter implements Meter {
   private readonly held = new Map<string, Viewing>()
   private readonly loading = new Map<string, Promise<Viewing>>()
   private readonly timer: NodeJS.Timeout

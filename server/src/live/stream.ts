@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { channelOf, type Channel } from './channels.ts'
-import type { LiveMeter } from './meter.ts'
+import type { Meter } from './meter.ts'
 import { livePlaylist, liveWindow, segmentAt } from './playlist.ts'
 import type { RecordingSource } from './recording.ts'
 import type { LiveSettings } from './settings.ts'
@@ -39,7 +39,7 @@ export interface LiveStreamsOptions {
   /** The key of the video addresses: live addresses are signed with it for a purpose of their own. */
   key: Buffer
   recording: RecordingSource
-  meter: LiveMeter
+  meter: Meter
   now: () => number
 }
 
@@ -53,7 +53,8 @@ export class LiveStreams {
 
   /** Where this user plays the channel: a service-relative address signed for them, the channel's own origin, or nothing once the allowance is used. */
   async playUrl(userId: number, channel: Channel): Promise<string> {
-    if (!channel.broadcasting || (await this.options.meter.left(userId, channel.id)) === 0) return ''
+    // A meter that cannot be reached (a shared one while Redis is down) plays nothing, as a used allowance: the room still opens.
+    if (!channel.broadcasting || (await this.options.meter.left(userId, channel.id).catch(() => 0)) === 0) return ''
     const source = this.options.settings.sources.get(channel.id)
     if (source !== undefined) return source
     const token = signStream(this.options.key, { userId, channelId: channel.id }, this.options.now())

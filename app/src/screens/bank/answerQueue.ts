@@ -1,7 +1,8 @@
-import { messageOr, type CallResult } from '@/shell/api.ts'
+import { messageOr, sessionRefused, type CallResult } from '@/shell/api.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { bridge } from '@/shell/host/bridge.ts'
 import type { HostBridge, Json, ScreenHost, Unlisten } from '@/shell/host/types.ts'
+import { alertLoggedInElsewhere } from '@/shell/session.ts'
 import { keys, store, type QueuedAnswer } from '@/shell/keys.ts'
 import { bankApi, type SubmitReply } from './api.ts'
 import { encodeSingle } from './answerSheet.ts'
@@ -10,7 +11,8 @@ import { encodeSingle } from './answerSheet.ts'
 // first, when the network returns or the main window is set up. They are the one call the
 // app sends again: the service keeps one answer per sitting and question, so a repeat of an
 // answer that did arrive only gets its verdict back. An answer refused by the service's rate
-// limit waits too, with those behind it, until the limit's wait has passed.
+// limit waits too, with those behind it, until the limit's wait has passed. One refused with
+// code 3 waits for the account's next login, which sets up `main` and so sends it.
 
 /** Raised for each queued answer sent: `{marker, question_id, entity}`, or `dropped` when the service refused it. */
 export const ANSWER_SENT = 'answerSent'
@@ -24,7 +26,8 @@ const MAX_QUEUED = 500
 
 export type Unsent = Omit<QueuedAnswer, 'order'>
 
-type QueueHost = Pick<ScreenHost, 'alert' | 'sendEvent' | 'setTimeout'>
+// The screen that sends: it takes the logged-in-elsewhere road when the session is refused.
+type QueueHost = ScreenHost
 
 export interface SentAnswer {
   marker: string
@@ -48,6 +51,13 @@ export function isQueued(marker: string, questionId: string): boolean {
 /** Whether answers of this user wait, so that a new one goes behind them. */
 export function hasQueued(username: string): boolean {
   return queued().some((a) => a.username === username)
+}
+
+/** The answers of one sitting no longer wait: its hand-in carried them. */
+export function forgetSitting(marker: string): void {
+  const queue = queued()
+  const left = queue.filter((a) => a.marker !== marker)
+  if (left.length < queue.length) store.set(keys.answerQueue, left)
 }
 
 /** A call that got no reply, the session aside: the answer is kept to be sent again. */
@@ -102,16 +112,19 @@ export function flushAnswers(host: QueueHost): Promise<void> {
     return running
   }
   running = (async () => {
+    let sessionGone = false
     do {
       again = false
-      await sendQueued(host)
-    } while (again && !waitingOnLimit())
+      sessionGone = await sendQueued(host)
+    } while (again && !sessionGone && !waitingOnLimit())
   })().finally(() => (running = undefined))
   return running
 }
 
-async function sendQueued(host: QueueHost): Promise<void> {
+/** Sends what waits; true when the service refused the session, which ends the run. */
+async function sendQueued(host: QueueHost): Promise<boolean> {
   const dropped: string[] = []
+  let sessionGone = false
   for (;;) {
     // Another account's answers wait for its own login: its sittings are not this session's.
     const username = store.get(keys.nicheng) ?? ''
@@ -119,14 +132,22 @@ async function sendQueued(host: QueueHost): Promise<void> {
     if (!next) break
     const ctx = { username: next.username, domain_id: next.domain_id, subjects_id: next.subjects_id }
     const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker)
-    // Still no network, or no session: everything stays for the next try.
-    if (!result.ok) break
+    // Still no network, or no session: everything stays for the next try (the next login's).
+    if (!result.ok) {
+      sessionGone = sessionRefused(result)
+      if (sessionGone) void alertLoggedInElsewhere(host)
+      break
+    }
     // Not looked at: it stays, and so do those behind it, which the limit would refuse too.
     if (limitRefused(result.reply)) {
       waitForLimit(host, result.reply)
       break
     }
-    store.set(keys.answerQueue, queued().filter((a) => a.order !== next.order))
+    // Orders start again once the queue is empty; with the sitting, they name one answer.
+    const isNext = (a: QueuedAnswer) => a.order === next.order && a.marker === next.marker
+    // A hand-in that carried it took it out meanwhile: its sitting has it, whatever the reply says.
+    if (!queued().some(isNext)) continue
+    store.set(keys.answerQueue, queued().filter((a) => !isNext(a)))
     const { state, message } = result.reply
     const refused = state !== undefined && state !== 0
     if (refused) dropped.push(messageOr({ state, message }, DROPPED_TEXT))
@@ -134,4 +155,5 @@ async function sendQueued(host: QueueHost): Promise<void> {
     host.sendEvent(ANSWER_SENT, sent as unknown as Json)
   }
   if (dropped.length > 0) await host.alert(`有${dropped.length}道离线时作答的题目未能提交（${dropped[0]}），答案已删除`)
+  return sessionGone
 }

@@ -191,7 +191,9 @@ describe('paper lists: choosing a paper', () => {
     opened.app.service.on(APP_LOAD, { reply: setWith(8) }).on(APPLY, state(0)).on(MEMBER, ok({ money: 50 })).on(DEBIT, state(1))
     opened.app.service.on(path, answer)
     await fireEvent.click(await opened.list().findByText(FIRST))
-    if (path === MEMBER || path === DEBIT) await clickButton(await accessDialog(), '立即付费8元（只能使用一次）')
+    // A session refused on the dialog's balance line takes the road before any offer.
+    const offered = path === DEBIT || (path === MEMBER && !('error' in answer && answer.error === HttpCode.sessionRefused))
+    if (offered) await clickButton(await accessDialog(), '立即付费8元（只能使用一次）')
     return opened
   }
 
@@ -225,6 +227,8 @@ describe('paper lists: choosing a paper', () => {
     ['the debit', DEBIT],
   ])('a call for %s refused with code 3 alerts the login elsewhere, then opens login', async (_, path) => {
     const { app } = await failAt(path, failure(HttpCode.sessionRefused))
+    await screen.findByRole('alertdialog', { name: '您的账号异地登录！！请重新进入！' })
+    expect(screen.queryByRole('dialog', { name: '温馨提示' })).toBeNull()
     await acknowledge('您的账号异地登录！！请重新进入！')
     expect(progressShown()).toBe(false)
     expect(app.top()).toBe('login')

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
-import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
+import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
+import { followTheRoad } from '@/test/failedCalls.ts'
+import { exact, type as typeInto } from '@/screens/account/testing.ts'
 import { HTTP_FAILURE_TEXT, HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
 import { settle } from '@/test/gestures.ts'
@@ -9,6 +11,7 @@ const LOAD = '/questions/appLoad.do'
 const ONE = '/questions/appOneSubmit.do'
 const THIS = '/questions/loadThis.do'
 const SUBMIT = '/questions/appSubmit.do'
+const LOGIN = '/UI/loginAPP.do'
 
 const STORE: Record<string, Json> = { nicheng: '小李', domid: '1', subid: 31, subname: '中药学专业知识（一）' }
 
@@ -189,15 +192,6 @@ describe('practice: confirming an answer', () => {
     expect(text).toContain(stats)
   })
 
-  it('a failed submission shows the panel without verdict or counts, and keeps the answer', async () => {
-    const app = await openPractice()
-    app.service.on(ONE, failure(HttpCode.sessionRefused))
-    await answerUpTo(1)
-    expect(panelText()).toBe('你的答案:A1正确答案:答案1统计:问题解析:解析1')
-    expect(screen.queryByRole('alertdialog')).toBeNull()
-    expect((await app.stored()).get('num')).toBe(1)
-  })
-
   it('"解析" with nothing ticked alerts and sends nothing; a second "解析" does not resend', async () => {
     const app = await openPractice()
     await tap('解析')
@@ -267,6 +261,27 @@ describe('practice: answers given without a network', () => {
     await tap('上一题')
     expect(practiceWin().getByRole('status').textContent).toBe(PENDING)
     expect(app.service.sent(THIS)).toEqual([])
+    // The run met the refused session: the road, once.
+    await followTheRoad(app)
+    expect((await app.stored()).get('answerQueue')).toHaveLength(2)
+  })
+
+  it('an answer refused with code 3 is kept, takes the road, and is sent as the others after the next login', async () => {
+    const app = await openPractice()
+    app.service.on(ONE, failure(HttpCode.sessionRefused))
+    await answerUpTo(1)
+    expect((await app.stored()).get('answerQueue')).toEqual([queued(1, 1)])
+    expect((await app.stored()).get('num')).toBe(1)
+    await followTheRoad(app)
+
+    app.service.on(ONE, submitted('right')).on(LOGIN, ok({ username: '小李' }))
+    await typeInto('帐号：', '13800000000')
+    await typeInto('密码：', 'quorvel2026')
+    await fireEvent.click(exact('登  陆'))
+    await vi.waitFor(() => expect(app.top()).toBe('main'))
+    await vi.waitFor(async () => expect((await app.stored()).get('answerQueue')).toEqual([]))
+    const [refused, ...resent] = app.service.sent(ONE)
+    expect(resent).toEqual([refused])
   })
 
   it('answers refused on their return (the set handed in, or gone) are dropped with a note', async () => {
@@ -286,6 +301,27 @@ describe('practice: answers given without a network', () => {
     await backOnline()
     expect(app.service.sent(ONE)).toEqual([])
     expect((await app.stored()).get('answerQueue')).toEqual([theirs])
+  })
+
+  it('an accepted hand-in takes its own sitting’s waiting answers out without a word: its sheet carried them', async () => {
+    const app = await openPractice()
+    const older = queued(3, 1, 'OLD')
+    app.shell.store.set('answerQueue', [older])
+    app.service.on(ONE, failure(HttpCode.network))
+    await answerUpTo(2)
+    await tap('返回')
+    await fireEvent.click(within(await screen.findByRole('dialog', { name: '提交' })).getByRole('button', { name: '确认' }))
+    await vi.waitFor(() => expect(app.top()).toBe('testCard'))
+    expect(app.service.sent(SUBMIT)[0]).toMatchObject({ questions: '[{"1":"101","2":"102"}]', selects: '[{"1":["11"],"2":["21"]}]' })
+    expect((await app.stored()).get('answerQueue')).toEqual([older])
+
+    // Sent after the hand-in, they would be refused and reported lost.
+    app.service.on(ONE, { reply: { state: 2, message: '本套题已交卷，答案未记录' } })
+    const tries = app.service.sent(ONE).length
+    await backOnline()
+    expect(app.service.sent(ONE).slice(tries).map((f) => f.paper_type)).toEqual(['OLD'])
+    await alertSays('有1道离线时作答的题目未能提交（本套题已交卷，答案未记录），答案已删除')
+    expect(screen.queryByRole('alertdialog')).toBeNull()
   })
 
   it('the hand-in sends the waiting answers first', async () => {

@@ -90,7 +90,8 @@ describe('myExercise', () => {
     expect(openWin.mock.calls.map(([o]) => o)).toEqual(ROWS.map(() => ({ name: 'testingSubject' })))
   })
 
-  it.each([HttpCode.network, HttpCode.sessionRefused])('a failure with code %i shows the closing notice, whose button closes the window', async (code) => {
+  // A refused session takes the road instead (failedCalls.test.ts).
+  it.each([HttpCode.network, HttpCode.timeout])('a failure with code %i shows the closing notice, whose button closes the window', async (code) => {
     const app = await openOver(['myResult'], 'myExercise', [[SUMMARY, failure(code)]])
     expect(screen.queryByRole('status')).toBeNull()
     const dialog = screen.getByRole('dialog', { name: '提示' })

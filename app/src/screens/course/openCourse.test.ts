@@ -4,6 +4,7 @@ import { failure, ok, screen, startShell, state, type Scripted } from '@/test/ha
 import { HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
 import type { Road } from './openCourse.ts'
 import { settle } from '@/test/gestures.ts'
+import { followTheRoad } from '@/test/failedCalls.ts'
 
 // A window with one button that starts the flow, and a stand-in player, beside the real screens.
 vi.mock('@/screens/registry.ts', async (importOriginal) => {
@@ -198,6 +199,13 @@ describe('open-course flow: buying a video', () => {
     within(dialog).getByText('您并未购买过该课程(视频),是否扣费购买?')
     expect(within(dialog).queryByText(/价格|余额/)?.textContent).toBe(line)
     expect(app.service.sent(MEMBER)).toEqual([{}])
+  })
+
+  it('a balance refused with code 3 takes the road at once: no purchase is offered', async () => {
+    const { app } = await tap('zone', state(3), {}, failure(HttpCode.sessionRefused))
+    // The road's alert alone, and then the login window.
+    await followTheRoad(app)
+    expect(app.service.sent(PAY)).toEqual([])
   })
 
   it('a purchase hands over the bought video, with the position and subject from the purchase reply, once its alert is dismissed', async () => {

@@ -1,9 +1,9 @@
-import { messageOr } from '@/shell/api.ts'
+import { messageOr, sessionRefused } from '@/shell/api.ts'
 import { accountApi } from '@/shell/account.ts'
 import { priceNote } from '@/shell/money.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
 import { keys, store, type Id } from '@/shell/keys.ts'
-import { alertFailure } from '@/shell/session.ts'
+import { alertFailure, alertLoggedInElsewhere } from '@/shell/session.ts'
 import type { Json, OpenWinOptions, ScreenHost } from '@/shell/host/types.ts'
 import { courseApi, type AccessRecord } from './api.ts'
 
@@ -73,8 +73,9 @@ async function run(host: ScreenHost, videoId: Id, rules: RoadRules): Promise<voi
 }
 
 async function offerPurchase(host: ScreenHost, videoId: Id, rules: RoadRules, cost: AccessRecord['cost']): Promise<void> {
-  // Without the balance the question still comes, with the price alone.
+  // Without the balance the question still comes, with the price alone; not to a session that is gone.
   const member = await accountApi.member()
+  if (sessionRefused(member)) return alertLoggedInElsewhere(host)
   const { button } = await host.dialog({
     title: ' 有情提示',
     titleColor: '#e64340',

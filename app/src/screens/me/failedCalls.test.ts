@@ -1,9 +1,12 @@
 import { describe, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
-import { screen } from '@/test/harness.ts'
+import { ok, screen } from '@/test/harness.ts'
 import { casesOf, LOAD_FAILED, runCase, type FailingCall, type Shell } from '@/test/failedCalls.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
+const LEARNING = '/UIuser/learning.do'
+const DAYS = '/UIuser/getSignDay.do'
+const MEMBER = '/UIuser/member.do'
 
 async function openProfile(app: Shell) {
   app.open('personMessage')
@@ -49,6 +52,9 @@ const CALLS: FailingCall[] = [
     noReply: '哎呦，出了点小问题，请重试！',
     showsRefusal: true,
   },
+  { name: 'the my-learning tab’s badge', act: (app) => app.open('frame3'), path: LEARNING },
+  { name: 'the run of sign-in days', act: (app) => app.open('sign'), path: DAYS, refusedToo: [MEMBER], noReply: '网络开了小差，请重试！' },
+  { name: 'the sign-in points', answered: { [DAYS]: ok({ integral: 4 }) }, act: (app) => app.open('sign'), path: MEMBER },
 ]
 
 describe('personal centre: failed calls', () => {

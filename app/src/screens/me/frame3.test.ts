@@ -163,6 +163,15 @@ describe('my-learning tab: sharing', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
+  it('a reward refused with code 3 takes the road once the share’s alert is dismissed', async () => {
+    const { app, press } = await openShare()
+    app.service.on(REWARD, failure(HttpCode.sessionRefused))
+    expect(await press('微信')).toBe('分享成功')
+    const alert = await screen.findByRole('alertdialog', { name: '您的账号异地登录！！请重新进入！' })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.waitFor(() => expect(app.top()).toBe('login'))
+  })
+
   it.each([
     ['微信', 'wx', '您没有未安装微信客户端'],
     ['QQ空间', 'qq', '您没有安装手机QQ'],

@@ -1,5 +1,7 @@
 import type { ScreenHost, ShareItem } from '@/shell/host/types.ts'
 import { keys, store } from '@/shell/keys.ts'
+import { sessionRefused } from '@/shell/api.ts'
+import { alertLoggedInElsewhere } from '@/shell/session.ts'
 import { settings } from '@/shell/settings.ts'
 import { meApi } from './api.ts'
 import thumb from './assets/thumb.svg'
@@ -32,6 +34,8 @@ export async function shareApp(host: ScreenHost, target: ShareTarget): Promise<v
     await host.alert('分享失败')
     return
   }
-  void meApi.shareReward(store.get(keys.nicheng) ?? '')
+  const reward = meApi.shareReward(store.get(keys.nicheng) ?? '')
   await host.alert(m.shared)
+  // Its reply is not read, but a session gone would lose the reward unsaid.
+  if (sessionRefused(await reward)) void alertLoggedInElsewhere(host)
 }
