@@ -45,14 +45,23 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
   it('answers a call that finds no connection in time with a refusal to try later, not a stack or a wait', async () => {
     const source = await openTestDatabase(inject('pgTemplate'))
     closing.push(() => source.destroy())
-    const db = createDb(databaseUrl(await nameOf(source)), { pool: 2, connectTimeoutMs: 300 })
+    const db = createDb(databaseUrl(await nameOf(source)), { pool: 2, connectTimeoutMs: 2000 })
     closing.push(() => db.destroy())
     const app = await buildApp({ db, config: testConfig() })
     closing.push(() => app.close())
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     // Both connections busy elsewhere, as under a load the pool cannot serve.
-    const holders = [db.connection().execute(() => held), db.connection().execute(() => held)]
+    const taken: Promise<void>[] = []
+    const holders = [0, 1].map(() => {
+      let took!: () => void
+      taken.push(new Promise<void>((resolve) => (took = resolve)))
+      return db.connection().execute(async () => {
+        took()
+        await held
+      })
+    })
+    await Promise.all(taken)
     const reply = await makeClient(app).post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: DEMO_PASSWORD })
     release()
     await Promise.all(holders)
