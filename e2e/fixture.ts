@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
 import { launchChromium, startService } from './harness.ts'
 
@@ -13,7 +13,7 @@ const GENEROUS_LIMITS = everyLimitEnv('100000/1m')
 export function serviceAndBrowser(settings: Record<string, string> = {}) {
   const started: { service?: Awaited<ReturnType<typeof startService>>; browser?: Browser } = {}
   beforeAll(async () => {
-    started.service = await startService({ ...GENEROUS_LIMITS, ...settings })
+    started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate') })
     started.browser = await launchChromium()
   })
   afterAll(async () => {

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { loadConfig } from '../server/src/config.ts'
+import { loadConfig, type Config } from '../server/src/config.ts'
+import { chinaDay } from '../server/src/me/days.ts'
 import { startServer, type RunningServer } from '../server/src/start.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -28,13 +29,9 @@ export const launchChromium = (): Promise<Browser> =>
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
 
-/** A real service on a temporary database and a free port, serving the built app. */
-export async function startService(
-  extra: Record<string, string> = {},
-  options: { bareRoute?: boolean } = {},
-): Promise<RunningServer & { dataDir: string }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'))
-  const config = loadConfig({
+/** The settings of a test service on `dataDir`, a free port and the built app. */
+export function serviceConfig(dataDir: string, extra: Record<string, string> = {}): Config {
+  return loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -42,7 +39,32 @@ export async function startService(
     LOG_LEVEL: 'warn',
     ...extra,
   })
-  const server = await startServer(config, options)
+}
+
+/** A data folder as a service's first start with no extra settings left it, on China day `day`. */
+export interface DataTemplate {
+  dir: string
+  day: number
+}
+
+// The demo data is dated from its seeding, sign-ins by the day; limits are read at every start, but any
+// other setting may change what a first start writes.
+const fitsTemplate = (template: DataTemplate, extra: Record<string, string>) =>
+  template.day === chinaDay(Date.now()) && Object.keys(extra).every((name) => name.startsWith('LIMIT_'))
+
+/**
+ * A real service on a temporary database and a free port, serving the built app. With a `template` that
+ * fits, it starts on a copy of that folder instead of seeding and making keys of its own.
+ */
+export async function startService(
+  extra: Record<string, string> = {},
+  options: { bareRoute?: boolean; template?: DataTemplate } = {},
+): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'))
+  if (options.template && fitsTemplate(options.template, extra)) {
+    cpSync(options.template.dir, dataDir, { recursive: true, filter: (file) => !/-(wal|shm)$/.test(file) })
+  }
+  const server = await startServer(serviceConfig(dataDir, extra), { bareRoute: options.bareRoute })
   return {
     ...server,
     dataDir,

@@ -21,11 +21,13 @@ import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import headers, { contentSecurityPolicy } from './headers.ts'
+import health, { databaseCheck, type ReadinessCheck } from './health.ts'
 import limits from './limits/index.ts'
 import origin from './origin.ts'
 import { resolvePayKeys } from './pay/keys.ts'
 import { NOTIFY_PATH } from './pay/service.ts'
 import { chatSocketError } from './live/chat-errors.ts'
+import { closeForRestart } from './live/chat.ts'
 import { demoRecording } from './live/demo-recording.ts'
 import type { RecordingSource } from './live/recording.ts'
 import { liveCspSources } from './live/settings.ts'
@@ -61,9 +63,11 @@ export interface BuildOptions {
   courseAddresses?: VideoAddresses
   /** The recording the live channels broadcast; the demo recording by default. */
   liveRecording?: RecordingSource
+  /** What `/readyz` asks besides the database (Redis, when the service uses it). */
+  readiness?: readonly ReadinessCheck[]
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [] }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -92,6 +96,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
   await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
+  await app.register(health, { checks: [databaseCheck(db), ...readiness] })
   await app.register(formbody)
   // The session reads its cookie where a call needs it; other requests parse none.
   await app.register(cookie, { hook: false })
@@ -107,10 +112,18 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // Before the areas: it adds the write limits to their routes as they are declared.
   await app.register(limits, { settings: config.limits, store: redis ? redisLimitStore(redis) : undefined })
   // Before the routes, so that it takes the upgrades of the chat route. Chat frames are short lines.
-  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false }, errorHandler: chatSocketError })
+  // Closing, the sockets are told to connect again (to another instance), not just dropped.
+  await app.register(websocket, {
+    options: { maxPayload: 4096, perMessageDeflate: false },
+    errorHandler: chatSocketError,
+    preClose(done) {
+      closeForRestart(this.websocketServer.clients)
+      done()
+    },
+  })
 
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
-  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.dataDir) })
+  await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, areas)
@@ -121,12 +134,12 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
-  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.dataDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
+  await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 
   // Before the static files below: its own sendFile, rooted at the videos, is decorated in its scope first.
-  await app.register(videoRoutes, { videosDir: videosDir(config.dataDir), addresses: videos })
+  await app.register(videoRoutes, { videosDir: videosDir(config.storageDir), addresses: videos })
 
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,

@@ -5,7 +5,7 @@ import { loadLimits, type LimitSettings } from './limits/settings.ts'
 import type { PaySettings } from './pay/settings.ts'
 import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
-import { loadStartSettings } from './production.ts'
+import { isSharedDatabase, loadStartSettings } from './production.ts'
 import { loadRedisSettings, type RedisSettings } from './redis/settings.ts'
 
 export type TrustProxy = boolean | string
@@ -20,6 +20,14 @@ export interface Config {
   dbFile: string
   /** PostgreSQL in place of the SQLite file, from the DATABASE_* settings; `url` unset: SQLite. */
   database: DatabaseSettings
+  /** Avatars and course videos, which every instance serves: STORAGE_DIR, by default the data folder. */
+  storageDir: string
+  /** The storage folder is shared by instances (set apart, or on a shared database): it holds no link to one machine's files. */
+  sharedStorage: boolean
+  /** How long a stopping instance fails `/readyz` before it closes its listener, in ms. */
+  shutdownDrainMs: number
+  /** How long a stopping instance lets the requests in flight finish, in ms. */
+  shutdownGraceMs: number
   demoPassword: string
   /** Extra origins (besides the service's own) allowed to post. */
   allowedOrigins: string[]
@@ -92,11 +100,11 @@ function origins(raw: string | undefined): string[] {
     .filter((o) => o.length > 0)
 }
 
-function millis(env: Env, key: string, fallback: number): number {
+function millis(env: Env, key: string, fallback: number, { zero = false }: { zero?: boolean } = {}): number {
   const raw = text(env, key)
   if (raw === undefined) return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${key} must be a positive number of milliseconds, got "${raw}"`)
+  if (!Number.isInteger(n) || n < (zero ? 0 : 1)) throw new Error(`${key} must be a ${zero ? 'whole' : 'positive'} number of milliseconds, got "${raw}"`)
   return n
 }
 
@@ -146,6 +154,7 @@ function secret(raw: string | undefined, setting: string): string | undefined {
 export function loadConfig(env: Env = process.env): Config {
   const cwd = workingFolder(env)
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data')
+  const storageDir = path.resolve(cwd, text(env, 'STORAGE_DIR') ?? dataDir)
   const headersTimeoutMs = millis(env, 'HEADERS_TIMEOUT_MS', 10_000)
   const requestTimeoutMs = millis(env, 'REQUEST_TIMEOUT_MS', 30_000)
   // Node refuses to start with a headers limit above the whole request's.
@@ -159,6 +168,10 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
     database: databaseSettings(env, cwd),
+    storageDir,
+    sharedStorage: storageDir !== dataDir || isSharedDatabase(env),
+    shutdownDrainMs: millis(env, 'SHUTDOWN_DRAIN_MS', 0, { zero: true }),
+    shutdownGraceMs: millis(env, 'SHUTDOWN_GRACE_MS', 10_000),
     demoPassword: env.DEMO_PASSWORD ?? 'quorvel2026',
     allowedOrigins: origins(text(env, 'ALLOWED_ORIGINS')),
     appDist: appDist(text(env, 'APP_DIST'), cwd),

@@ -1,5 +1,6 @@
 import { loadConfig, refuseUnsharedInstances, type Config } from './config.ts'
 import { DEMO_PHONE } from './seed/demo.ts'
+import { stopOnSignals } from './shutdown.ts'
 import { startServer } from './start.ts'
 
 // A setting that is missing or wrong is the operator's to fix: one line that names it, no stack.
@@ -18,17 +19,4 @@ const config = settings()
 const server = await startServer(config)
 server.app.log.info(`Quorvel service at ${server.url}${config.production ? '' : ` (demo account ${DEMO_PHONE})`}`)
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return
-    closing = true
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        server.app.log.error({ err }, 'shutdown failed')
-        process.exit(1)
-      },
-    )
-  })
-}
+stopOnSignals(() => server.close(), server.app.log)

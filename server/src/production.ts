@@ -1,8 +1,11 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { loadPaySettings, type PaySettings } from './pay/settings.ts'
+import { onOff } from './switch-setting.ts'
 
 type Env = Record<string, string | undefined>
+
+const given = (env: Env, key: string) => (env[key]?.trim() ? true : false)
 
 /** A setting that keeps the service from starting; its message is one line for the operator. */
 export class SettingsError extends Error {
@@ -13,9 +16,25 @@ export function isProduction(env: Env): boolean {
   return env.NODE_ENV?.trim() === 'production'
 }
 
+/** A database of its own (PostgreSQL): any number of instances may share it, each with its own data folder. */
+export function isSharedDatabase(env: Env): boolean {
+  return given(env, 'DATABASE_URL')
+}
+
 // Outside production these are made once and kept in the data folder; a production service takes
 // its keys from its operator, so that a copied or lost data folder never carries or changes them.
+// Instances on one database must sign alike, so they too take them from their settings.
 const KEPT_KEYS = ['VIDEO_URL_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'] as const
+
+// The sandbox's keys, made per data folder or per process otherwise: an order placed through one
+// instance is checked, signed and notified through another.
+const SANDBOX_KEYS = [
+  ['WXPAY_API_V3_KEY'],
+  ['WXPAY_MCH_PRIVATE_KEY', 'WXPAY_MCH_PRIVATE_KEY_FILE'],
+  ['WXPAY_MCH_SERIAL'],
+  ['WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY', 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY_FILE'],
+  ['WXPAY_PLATFORM_SERIAL'],
+] as const
 
 // The WeChat Pay keys given as PEM (or `<SETTING>_FILE`); the platform's may hold several blocks.
 const PEM_SETTINGS = [
@@ -26,7 +45,6 @@ const PEM_SETTINGS = [
 
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?-----END [A-Z0-9 ]+-----/g
 
-const given = (env: Env, key: string) => (env[key]?.trim() ? true : false)
 
 function pemText(env: Env, name: string): { setting: string; text?: string } {
   const file = env[`${name}_FILE`]?.trim()
@@ -62,17 +80,29 @@ export function badPemSettings(env: Env): string[] {
   })
 }
 
+// A misspelt value is named by the payment settings below.
+function sandboxOn(env: Env): boolean {
+  try {
+    return onOff(env, 'WXPAY_SANDBOX', true)
+  } catch {
+    return false
+  }
+}
+
 /**
- * The payment settings, checked together with what production needs, so that an operator
- * learns every missing or unreadable setting from one refusal. In production the sandbox runs
- * only when asked for by name: otherwise the real provider's settings must be complete.
+ * The payment settings, checked together with what production and a shared database need, so
+ * that an operator learns every missing or unreadable setting from one refusal. In production the
+ * sandbox runs only when asked for by name: otherwise the real provider's settings must be complete.
  */
 export function loadStartSettings(env: Env): { production: boolean; pay: PaySettings } {
   const production = isProduction(env)
+  const shared = isSharedDatabase(env)
   const sandboxUnset = !given(env, 'WXPAY_SANDBOX')
   const problems: string[] = []
-  if (production) {
-    const missing = KEPT_KEYS.filter((key) => !given(env, key))
+  if (production || shared) {
+    const missing: string[] = KEPT_KEYS.filter((key) => !given(env, key))
+    const sandbox = !(production && sandboxUnset) && sandboxOn(env)
+    if (shared && sandbox) missing.push(...SANDBOX_KEYS.filter((names) => !names.some((name) => given(env, name))).map(([name]) => name))
     if (missing.length > 0) problems.push(`set ${missing.join(', ')}`)
   }
   const badPems = badPemSettings(env)
@@ -89,7 +119,8 @@ export function loadStartSettings(env: Env): { production: boolean; pay: PaySett
     }
   }
   if (problems.length > 0 || pay === undefined) {
-    throw new SettingsError(`${production ? 'NODE_ENV is production: ' : ''}${problems.join('; ')}`)
+    const why = [production ? 'NODE_ENV is production' : '', shared ? 'DATABASE_URL is set (instances share keys)' : ''].filter((w) => w !== '')
+    throw new SettingsError(`${why.length > 0 ? `${why.join(', ')}: ` : ''}${problems.join('; ')}`)
   }
   return { production, pay }
 }

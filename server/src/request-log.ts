@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { isProbe } from './health.ts'
 
 /**
  * Request lines at `debug`, so that the default level keeps only what needs a look: replies with
@@ -11,7 +12,8 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error || reply.statusCode >= 500) {
+    // An instance that is not ready says so itself, once; the balancer asks every few seconds.
+    if ((error || reply.statusCode >= 500) && !isProbe(request.routeOptions.url)) {
       reply.log.error({ res: reply, err: error ?? undefined, responseTime: reply.elapsedTime }, 'request failed')
     } else {
       reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')

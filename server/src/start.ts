@@ -8,6 +8,7 @@ import { prepareDatabase } from './db/setup.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
+import { shutDown } from './shutdown.ts'
 import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
 
 export const SANDBOX_WARNING = 'payments are simulated by the built-in sandbox (WXPAY_SANDBOX on): no money is taken'
@@ -18,6 +19,7 @@ export interface RunningServer {
   db: Db
   /** The addresses the service signs, for tools that play its videos (the bench). */
   videos: SignedVideoAddresses
+  /** Stops as on SIGTERM: the requests in flight are answered and the answers written first. */
   close(): Promise<void>
 }
 
@@ -36,7 +38,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     // The demo courses then have no picture, but the service still serves everything else.
     await Promise.all([
-      prepareDemoVideos(config.videoCacheDir, videosDir(config.dataDir), await demoCourseAssets(db), app.log).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
+      prepareDemoVideos(config.videoCacheDir, videosDir(config.storageDir), await demoCourseAssets(db), { copy: config.sharedStorage, log: app.log }).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
       // The channels then answer that the live stream is not available.
       prepareLiveRecording(config, app.log).catch((err: unknown) => app.log.error({ err }, 'the live recording could not be made')),
     ])
@@ -48,10 +50,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
       app,
       db,
       videos,
-      async close() {
-        await app.close()
-        await db.destroy()
-      },
+      close: () => shutDown(app, { drainMs: config.shutdownDrainMs, graceMs: config.shutdownGraceMs, after: () => db.destroy() }),
     }
   } catch (err) {
     await db.destroy()

@@ -52,4 +52,14 @@ describe('the answer writer', () => {
     expect(await s.db.selectFrom('answers').select(['marker', 'verdict']).execute()).toEqual([{ marker: 'm1', verdict: 'right' }])
     await writer.close()
   })
+
+  it('writes the answers it has taken before it closes, so the database may close right after', async () => {
+    const { s, f, row, writer } = await setup()
+    const taken = [writer.write(row(f.q[0].id)), writer.write(row(f.q[1].id))]
+    await writer.close()
+    const answers = await s.db.selectFrom('answers').select('question_id').execute()
+    await s.db.destroy()
+    expect((await Promise.all(taken)).map(userlength)).toEqual([1, 1])
+    expect(answers).toHaveLength(2)
+  })
 })

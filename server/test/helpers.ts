@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
-import { afterEach, inject } from 'vitest'
+import { afterEach } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDb, type Db } from '../src/db/index.ts'
@@ -8,11 +8,11 @@ import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { DEMO_PHONE, DEMO_USERNAME } from '../src/seed/demo.ts'
 import { onPostgres, openTestDatabase } from './pg-db.ts'
-import { DEMO_PASSWORD, fillTestDatabase, TEST_START } from './test-fill.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
 import { testPrefix } from './redis-server.ts'
+import { DEMO_PASSWORD, freshTestDb, TEST_START } from './test-db.ts'
 
 export { DEMO_PASSWORD, onPostgres }
 /** Key of the test services' video addresses (their data folder does not exist). */
@@ -29,7 +29,9 @@ function sharedState(): Partial<Config> {
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), ...sharedState(), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  const config = { ...loadConfig({ DATA_DIR: '/nonexistent/quorvel-test', APP_DIST: '/nonexistent/app-dist', LOG_LEVEL: 'silent', VIDEO_URL_SECRET: TEST_VIDEO_SECRET }), ...sharedState(), demoPassword: DEMO_PASSWORD, limits: GENEROUS_LIMITS, ...overrides }
+  // As STORAGE_DIR unset: the files follow a data folder of the test's own.
+  return overrides.dataDir !== undefined && overrides.storageDir === undefined ? { ...config, storageDir: overrides.dataDir } : config
 }
 
 export interface Clock {
@@ -121,14 +123,6 @@ export function emptyDatabase(): Promise<Db> {
   return onPostgres ? openTestDatabase() : Promise.resolve(createDb(':memory:'))
 }
 
-/** A fresh database filled as of `now`: in memory, or on PostgreSQL a copy of the run's template when it was filled alike. */
-async function testDatabase(now: number, questionLines?: readonly string[]): Promise<Db> {
-  if (onPostgres && now === TEST_START && questionLines === undefined) return openTestDatabase(inject('pgTemplate'))
-  const db = onPostgres ? await openTestDatabase() : createDb(':memory:')
-  await fillTestDatabase(db, now, questionLines)
-  return db
-}
-
 /**
  * A service on a fresh migrated and seeded in-memory database, closed after the test. `questionLines`: the
  * dataset lines its question bank is seeded from, in place of the shipped subset.
@@ -138,12 +132,18 @@ export async function makeService(
 ): Promise<TestService> {
   // A test whose client reads the time itself passes the real clock.
   const clock = opts.clock ?? makeClock()
-  const db = await testDatabase(clock.now(), opts.questionLines)
+  const { db, close: closeDb } = await freshTestDb({ now: clock.now(), questionLines: opts.questionLines })
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
-  const app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
+  } catch (err) {
+    await closeDb()
+    throw err
+  }
   open.push(async () => {
     await app.close()
-    await db.destroy()
+    await closeDb()
   })
   return {
     app,

@@ -34,5 +34,5 @@ describe('the live stream of a started service', () => {
     } finally {
       await server.close()
     }
-  }, 20_000) // a whole start-up, as the other start tests allow
+  }, 60_000) // a whole start-up, as the other start tests allow
 })

@@ -7,7 +7,7 @@ import { createDb, type Db } from '../src/db/index.ts'
 import { MoveError, moveToPostgres } from '../src/db/move.ts'
 import { onPostgres } from './helpers.ts'
 import { openTestDatabase } from './pg-db.ts'
-import { fillTestDatabase } from './test-fill.ts'
+import { seedTestDb, TEST_START } from './test-db.ts'
 
 const closing: Array<() => Promise<unknown> | void> = []
 afterEach(async () => {
@@ -23,7 +23,7 @@ describe.runIf(onPostgres)('npm run move-to-postgres', () => {
     closing.push(() => rmSync(dir, { recursive: true, force: true }))
     const source = createDb(path.join(dir, 'quorvel.sqlite'), { checkpoints: false })
     closing.push(() => source.destroy())
-    await fillTestDatabase(source)
+    await seedTestDb(source, { now: TEST_START })
     const user = (await source.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     // Made in one millisecond: only their insertion tells their order.
     for (const marker of ['z-first', 'a-second', 'm-third']) {

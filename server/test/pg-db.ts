@@ -4,6 +4,13 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { createDb, type Db } from '../src/db/index.ts'
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The migrated, seeded database that each test database copies under `server-pg`, made once per run. */
+    pgTemplate: string
+  }
+}
+
 /** The service tests run on PostgreSQL (the vitest project `server-pg`). */
 export const onPostgres = process.env.QUORVEL_TEST_BACKEND === 'postgres'
 

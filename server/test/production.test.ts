@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { loadConfig } from '../src/config.ts'
 import { createDb, migrate, type Db } from '../src/db/index.ts'
+import { keptKeyFile } from '../src/key-file.ts'
 import { cashierPage } from '../src/pay/cashier-page.ts'
 import { SettingsError } from '../src/production.ts'
 import { seedCatalogue } from '../src/seed/demo.ts'
@@ -79,6 +80,59 @@ describe('settings under NODE_ENV=production', () => {
     const config = loadConfig(env)
     expect(config.production).toBe(false)
     expect(config.pay.sandbox).toBe(true)
+  })
+})
+
+describe('settings with a shared database (DATABASE_URL)', () => {
+  const SHARED = { DATABASE_URL: 'postgres://quorvel@db.internal/quorvel', REDIS_URL: 'redis://cache.internal:6379', DATA_DIR: '/nonexistent/quorvel-shared' }
+  const SANDBOX_KEYS = {
+    WXPAY_API_V3_KEY: 's'.repeat(32),
+    WXPAY_MCH_PRIVATE_KEY: privatePem(),
+    WXPAY_MCH_SERIAL: 'SANDBOX0123',
+    WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY: privatePem(),
+    WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_SANDBOX',
+  }
+  it.each([
+    ['nothing set', {}, [...Object.keys(KEYS), ...Object.keys(SANDBOX_KEYS)], ['NODE_ENV', 'WXPAY_SANDBOX=on']],
+    ['the sandbox with one key of its own missing', { ...KEYS, ...SANDBOX_KEYS, WXPAY_MCH_SERIAL: '' }, ['WXPAY_MCH_SERIAL'], ['VIDEO_URL_SECRET', 'VAPID_', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_SERIAL']],
+    ['the real provider complete, the push pair missing', { ...PROVIDER, WXPAY_SANDBOX: 'off', VIDEO_URL_SECRET: KEYS.VIDEO_URL_SECRET }, ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'], ['VIDEO_URL_SECRET', 'WXPAY_']],
+    ['production too', { NODE_ENV: 'production', WXPAY_SANDBOX: 'on' }, ['NODE_ENV is production', ...Object.keys(KEYS), ...Object.keys(SANDBOX_KEYS)], []],
+  ])('refuses to start with %s, naming every key that instances must share', (_case, env: Record<string, string>, named, unnamed) => {
+    const message = refusal({ ...SHARED, ...env })
+    expect(message).not.toContain('\n')
+    expect(message).toContain('DATABASE_URL')
+    for (const name of named) expect(message).toContain(name)
+    for (const name of unnamed) expect(message).not.toContain(name)
+  })
+
+  it('starts with every key set, the sandbox\'s from files too, and shares its storage folder', () => {
+    const dir = tempDir()
+    writeFileSync(path.join(dir, 'merchant.pem'), SANDBOX_KEYS.WXPAY_MCH_PRIVATE_KEY)
+    const { WXPAY_MCH_PRIVATE_KEY: _inFile, ...rest } = SANDBOX_KEYS
+    const config = loadConfig({ ...SHARED, ...KEYS, ...rest, WXPAY_MCH_PRIVATE_KEY_FILE: path.join(dir, 'merchant.pem') })
+    expect(config.production).toBe(false)
+    expect(config.pay.sandbox).toBe(true)
+    expect(config).toMatchObject({ storageDir: SHARED.DATA_DIR, sharedStorage: true })
+  })
+})
+
+describe('a key file made in the data folder', () => {
+  it('is made whole, readable by its owner alone; a start that loses the race to make it takes the winner\'s', () => {
+    const dir = path.join(tempDir(), 'data')
+    const file = path.join(dir, 'some.key')
+    expect(keptKeyFile(file, () => 'first').toString()).toBe('first')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(keptKeyFile(file, () => 'second').toString()).toBe('first')
+
+    const raced = path.join(dir, 'raced.key')
+    // Another process puts its key in place while this one makes its own.
+    const made = keptKeyFile(raced, () => {
+      writeFileSync(raced, 'winner')
+      return 'loser'
+    })
+    expect(made.toString()).toBe('winner')
+    expect(readFileSync(raced, 'utf8')).toBe('winner')
+    expect(readdirSync(dir).sort()).toEqual(['raced.key', 'some.key'])
   })
 })
 
@@ -159,6 +213,17 @@ describe('the service started with NODE_ENV=production', () => {
     expect(output.split('\n')).toHaveLength(1)
     for (const name of ['VIDEO_URL_SECRET', 'VAPID_PUBLIC_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_SANDBOX=on']) expect(output).toContain(name)
     expect(output).not.toMatch(/\bat .*:\d+/)
+    expect(existsSync(dataDir)).toBe(false)
+  }, 30_000)
+
+  it('refuses to start on a shared database without the keys instances share, before opening it', async () => {
+    const dataDir = path.join(tempDir(), 'data')
+    const { NODE_ENV: _production, ...development } = base(dataDir)
+    const service = run({ ...development, DATABASE_URL: 'postgres://quorvel@127.0.0.1:1/none', REDIS_URL: 'redis://127.0.0.1:1' })
+    expect(await service.exit).toBe(1)
+    const output = (service.out() + service.err()).trim()
+    expect(output.split('\n')).toHaveLength(1)
+    for (const name of ['DATABASE_URL', 'VIDEO_URL_SECRET', 'VAPID_PRIVATE_KEY', 'WXPAY_SANDBOX_PLATFORM_PRIVATE_KEY']) expect(output).toContain(name)
     expect(existsSync(dataDir)).toBe(false)
   }, 30_000)
 

@@ -48,7 +48,7 @@ describe('startServer', () => {
         await server.close()
       }
     }
-  }, 20_000) // a whole start-up: a database made, migrated and seeded
+  }, 60_000) // two whole start-ups, the first making, migrating and seeding a database: 20 s on a loaded machine
 })
 
 // The answer thread is SQLite's; PostgreSQL takes the same answers on its server.

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { fillCache, linkVideos, type MadeVideo } from '../src/video/cache.ts'
+import { fillCache, linkVideos, placeVideos, type MadeVideo } from '../src/video/cache.ts'
 import { demoVideos, lectureGraph } from '../src/video/demo.ts'
 import { DEMO_VIDEOS } from '../src/video/demo-videos.ts'
 import { parseLevelPlaylist, playlistSeconds, transcode } from '../src/video/hls.ts'
@@ -126,6 +126,28 @@ describe('the video cache', () => {
     await linkVideos(cache, videosDir, changed.videos, alias(changed.videos[0]!))
     expect(readlinkSync(path.join(videosDir, 'course-7'))).toBe(path.join(cache, 'demo-a-0002'))
     expect(first.made.concat(changed.made)).toEqual(['demo-a', 'demo-a'])
+  })
+
+  it('copies the videos into a shared folder, at once from two machines, linking names only within it', async () => {
+    const cache = tempDir()
+    const shared = path.join(tempDir(), 'videos')
+    const first = fakes({ 'demo-a': '0001', 'demo-b': '0002' })
+    await fillCache(cache, first.videos)
+    const alias = (of: MadeVideo) => [{ asset: 'course-7', of }]
+    await Promise.all([0, 1].map(() => placeVideos(cache, shared, first.videos, alias(first.videos[0]!), { copy: true })))
+    // The cache may be gone, or be another machine's: the folder stands on its own.
+    rmSync(cache, { recursive: true })
+    for (const [asset, key] of [['demo-a', '0001'], ['demo-b', '0002'], ['course-7', '0001']]) {
+      expect(readFileSync(path.join(shared, asset!, 'master.m3u8'), 'utf8')).toContain(key)
+      expect(path.isAbsolute(readlinkSync(path.join(shared, asset!)))).toBe(false)
+    }
+    // No work folder or link made aside is left, and a changed recipe replaces its copy.
+    const changed = fakes({ 'demo-a': '0003' })
+    await fillCache(cache, changed.videos)
+    await placeVideos(cache, shared, changed.videos, alias(changed.videos[0]!), { copy: true })
+    expect(readFileSync(path.join(shared, 'course-7', 'master.m3u8'), 'utf8')).toContain('0003')
+    expect(readdirSync(shared).sort()).toEqual(['.demo', 'course-7', 'demo-a', 'demo-b'])
+    expect(readdirSync(path.join(shared, '.demo')).sort()).toEqual(['demo-a-0003', 'demo-b-0002'])
   })
 
   it('keys each demo video by a recipe of its own', () => {

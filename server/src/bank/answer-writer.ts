@@ -22,7 +22,8 @@ export type Written = RecordedAnswer | { closed: 'gone' | 'handedIn' }
 export class AnswerWriter {
   private pending: Pending[] = []
   private readonly thread: AnswerThread | undefined
-  private writing = false
+  /** The batch being written, if one is. */
+  private running: Promise<void> | undefined
 
   constructor(
     private readonly db: Db,
@@ -34,21 +35,29 @@ export class AnswerWriter {
   /** Resolves with the recorded verdict and the question's counts as they stand with it. */
   write(row: AnswerRow): Promise<Written> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ row, resolve, reject }) === 1 && !this.writing) setImmediate(() => void this.flush())
+      if (this.pending.push({ row, resolve, reject }) === 1 && !this.running) setImmediate(() => this.flush())
     })
   }
 
-  close(): Promise<void> {
-    return this.thread?.stop() ?? Promise.resolve()
+  /** Writes every answer taken, whose calls wait for it, before the thread stops. */
+  async close(): Promise<void> {
+    for (this.flush(); this.running; this.flush()) await this.running
+    await this.thread?.stop()
   }
 
   // One batch at a time: what arrives meanwhile waits here and goes in the next, so a busy
   // spell makes larger commits instead of a queue of small ones in the thread.
-  private async flush(): Promise<void> {
-    if (this.writing || this.pending.length === 0) return
-    this.writing = true
+  private flush(): void {
+    if (this.running || this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
+    this.running = this.writeBatch(batch).finally(() => {
+      this.running = undefined
+      this.flush()
+    })
+  }
+
+  private async writeBatch(batch: Pending[]): Promise<void> {
     const rows = batch.map((b) => b.row)
     const failed = (e: unknown): RowOutcome[] => rows.map(() => ({ error: String(e) }))
     const outcomes = await (this.thread ? this.thread.write(rows) : writeAnswers(this.db, rows)).catch(failed)
@@ -58,8 +67,6 @@ export class AnswerWriter {
       else if (outcome && 'closed' in outcome) b.resolve(outcome)
       else b.reject(new Error(outcome?.error ?? 'answer not written'))
     })
-    this.writing = false
-    void this.flush()
   }
 }
 

@@ -27,9 +27,12 @@ export interface CreateDbOptions extends PostgresOptions {
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
 
-/** A database file (or `:memory:`) opens SQLite; a `postgres://` address opens a pool on that server. */
-export function createDb(location: string, options: CreateDbOptions = {}): Db {
-  return isPostgresUrl(location) ? createPostgresDb(location, options) : createSqliteDb(location, options)
+/**
+ * A database file (or `:memory:`) opens SQLite, and a Buffer an in-memory SQLite copy of the serialized
+ * database it holds; a `postgres://` address opens a pool on that server.
+ */
+export function createDb(location: string | Buffer, options: CreateDbOptions = {}): Db {
+  return typeof location === 'string' && isPostgresUrl(location) ? createPostgresDb(location, options) : createSqliteDb(location, options)
 }
 
 export function dialectOf(db: Kysely<unknown> | Db): Dialect {
@@ -38,10 +41,10 @@ export function dialectOf(db: Kysely<unknown> | Db): Dialect {
 
 export const onPostgresDb = (db: Kysely<unknown> | Db): boolean => dialectOf(db) === 'postgres'
 
-function createSqliteDb(file: string, { checkpoints = true }: CreateDbOptions): Db {
+function createSqliteDb(file: string | Buffer, { checkpoints = true }: CreateDbOptions): Db {
   const sqlite = new SQLite(file)
   let checkpointer: Checkpointer | undefined
-  if (file !== ':memory:') {
+  if (typeof file === 'string' && file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     // With WAL this stays consistent on a crash and skips an fsync on every commit.
     sqlite.pragma('synchronous = NORMAL')

@@ -22,11 +22,19 @@ export const CloseCode = {
   replaced: 4002,
   /** The process holds all the sockets it may. */
   full: 1013,
+  /** This instance is stopping: the room connects again, and lands on another. */
+  restart: 1012,
 } as const
 const REASONS: Record<number, string> = {
   [CloseCode.sessionEnded]: '登录已失效，请重新登录',
   [CloseCode.replaced]: '已在新的连接中打开',
   [CloseCode.full]: '聊天室繁忙，请稍后再试',
+  [CloseCode.restart]: '服务重启，请重新连接',
+}
+
+/** Asks every open socket to close for a restart; the closing handshakes end before the listener's close does. */
+export function closeForRestart(sockets: Iterable<WebSocket>): void {
+  for (const socket of sockets) if (socket.readyState === OPEN) socket.close(CloseCode.restart, REASONS[CloseCode.restart])
 }
 
 /** Said to the sender only; user names cannot be Chinese, so no user can write as it. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { immediateTransaction } from '../db/exclusive.ts'
@@ -105,11 +105,21 @@ export function recordAvatar(db: Db, userId: number, picture: string): Promise<s
   })
 }
 
-/** Stores the picture under a random name; answers its address. */
+/**
+ * Stores the picture under a random name; answers its address. It is written whole under a
+ * dot name first and renamed into place, so that no instance serving the folder finds half of it.
+ */
 export async function storeAvatar(dir: string, jpeg: Buffer): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.jpg`
-  await writeFile(path.join(dir, name), jpeg, { flag: 'wx', mode: 0o644 })
+  const aside = path.join(dir, `.${name}.part`)
+  try {
+    await writeFile(aside, jpeg, { flag: 'wx', mode: 0o644 })
+    await rename(aside, path.join(dir, name))
+  } catch (err) {
+    await unlink(aside).catch(() => undefined)
+    throw err
+  }
   return AVATAR_PREFIX + name
 }
 

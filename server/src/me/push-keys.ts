@@ -1,6 +1,6 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
+import { keptKeyFile } from '../key-file.ts'
 import { loadPushEndpointRule, type PushEndpointRule } from './push-endpoints.ts'
 
 /** The VAPID_* settings: the key pair that signs our pushes, and whom push services may contact; and the PUSH_* ones. */
@@ -40,12 +40,8 @@ let ephemeral: { publicKey: string; privateKey: string } | undefined
 
 function keptPair(dataDir: string | undefined): { publicKey: string; privateKey: string } {
   if (dataDir === undefined) return (ephemeral ??= generateVAPIDKeys())
-  const file = path.join(dataDir, VAPID_KEYS_FILE)
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string }
-  const made = generateVAPIDKeys()
-  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return made
+  const kept = keptKeyFile(path.join(dataDir, VAPID_KEYS_FILE), () => JSON.stringify(generateVAPIDKeys(), null, 2))
+  return JSON.parse(kept.toString('utf8')) as { publicKey: string; privateKey: string }
 }
 
 /**

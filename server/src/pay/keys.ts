@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { keptKeyFile } from '../key-file.ts'
 import { certificateSerial } from './certificate.ts'
 import type { PaySettings } from './settings.ts'
 
@@ -51,12 +51,8 @@ let ephemeral: SandboxFile | undefined
 
 function sandboxFile(dataDir: string | undefined): SandboxFile {
   if (dataDir === undefined) return (ephemeral ??= makeSandboxFile())
-  const file = path.join(dataDir, SANDBOX_KEYS_FILE)
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxFile
-  const made = makeSandboxFile()
-  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return made
+  const kept = keptKeyFile(path.join(dataDir, SANDBOX_KEYS_FILE), () => JSON.stringify(makeSandboxFile(), null, 2))
+  return JSON.parse(kept.toString('utf8')) as SandboxFile
 }
 
 /**
@@ -82,14 +78,17 @@ export function resolvePayKeys(settings: PaySettings, dataDir: string | undefine
       platformKeys,
     }
   }
-  const kept = sandboxFile(dataDir)
-  const merchant = createPrivateKey(settings.merchantPrivateKey ?? kept.merchantPrivateKey)
-  const platform = createPrivateKey(settings.sandboxPlatformPrivateKey ?? kept.platformPrivateKey)
+  const given = { apiV3Key: settings.apiV3Key, merchantSerial: settings.merchantSerial, merchantPrivateKey: settings.merchantPrivateKey, platformSerial: settings.platformSerials[0], platformPrivateKey: settings.sandboxPlatformPrivateKey }
+  // Keys set in full (several instances share them) leave nothing to make or keep.
+  const complete = Object.values(given).every((v) => v !== undefined)
+  const kept = complete ? (given as SandboxFile) : sandboxFile(dataDir)
+  const merchant = createPrivateKey(given.merchantPrivateKey ?? kept.merchantPrivateKey)
+  const platform = createPrivateKey(given.platformPrivateKey ?? kept.platformPrivateKey)
   const platformPublicKey = createPublicKey(platform)
-  const platformSerial = settings.platformSerials[0] ?? kept.platformSerial
+  const platformSerial = given.platformSerial ?? kept.platformSerial
   return {
-    apiV3Key: settings.apiV3Key ?? kept.apiV3Key,
-    merchantSerial: settings.merchantSerial ?? kept.merchantSerial,
+    apiV3Key: given.apiV3Key ?? kept.apiV3Key,
+    merchantSerial: given.merchantSerial ?? kept.merchantSerial,
     merchantPrivateKey: merchant,
     merchantPublicKey: createPublicKey(merchant),
     platformSerial,

@@ -15,8 +15,8 @@ await onDatabase(
   async (db, config) => {
     await checkPlacement(db, args)
     console.log(`Transcoding ${args.file} …`)
-    const added = await addVideo(db, videosDir(config.dataDir), args)
-    console.log(`Added video ${added.id} "${args.title}" (${added.duration.toFixed(1)} s), asset ${added.asset} in ${videosDir(config.dataDir)}.`)
+    const added = await addVideo(db, videosDir(config.storageDir), args)
+    console.log(`Added video ${added.id} "${args.title}" (${added.duration.toFixed(1)} s), asset ${added.asset} in ${videosDir(config.storageDir)}.`)
   },
   { refusal: AddVideoError, refusedExit: 1 },
 )

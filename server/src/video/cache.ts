@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { lstat, mkdir, readdir, readlink, rename, rm, symlink, unlink } from 'node:fs/promises'
+import { cp, lstat, mkdir, readdir, readlink, rename, rm, symlink, unlink } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import { MASTER } from './hls.ts'
 
@@ -21,21 +22,28 @@ export interface FillReport {
 /**
  * Makes every video missing from the cache, all at once. Each is made in a folder of its own
  * and renamed into place when complete, so a crash or a second process never leaves half a
- * video where a finished one is expected.
+ * video where a finished one is expected; of two processes making the same video, the first
+ * one in place stays.
  */
 export async function fillCache(cacheDir: string, videos: readonly MadeVideo[]): Promise<FillReport> {
   const started = Date.now()
   await mkdir(cacheDir, { recursive: true })
   await dropAbandoned(cacheDir)
-  const missing = videos.filter((v) => !existsSync(path.join(cacheDir, entryName(v), MASTER)))
+  const complete = (dir: string) => existsSync(path.join(dir, MASTER))
+  const missing = videos.filter((v) => !complete(path.join(cacheDir, entryName(v))))
   await Promise.all(
     missing.map(async (video) => {
       const final = path.join(cacheDir, entryName(video))
-      const work = path.join(cacheDir, `${MAKING}${process.pid}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
+      const work = path.join(cacheDir, `${MAKING}${process.pid}-${HOST}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
       try {
         await video.make(work)
-        await rm(final, { recursive: true, force: true })
-        await rename(work, final)
+        if (!complete(final)) {
+          await rm(final, { recursive: true, force: true })
+          await rename(work, final).catch((err: NodeJS.ErrnoException) => {
+            // Another process put its own in place meanwhile.
+            if (!(['ENOTEMPTY', 'EEXIST'].includes(err.code ?? '') && complete(final))) throw err
+          })
+        }
       } finally {
         await rm(work, { recursive: true, force: true })
       }
@@ -46,6 +54,10 @@ export async function fillCache(cacheDir: string, videos: readonly MadeVideo[]):
 }
 
 const MAKING = '.making-'
+// A folder that machines share holds the work of processes elsewhere, whose ids mean nothing here.
+const HOST = createHash('sha256').update(hostname()).digest('hex').slice(0, 8)
+// A making takes a minute; a work folder this old was left by a machine that is gone.
+const ABANDONED_MS = 24 * 3600_000
 
 function alive(pid: number): boolean {
   try {
@@ -59,8 +71,11 @@ function alive(pid: number): boolean {
 /** Work folders of processes that died while making (a test run stopped halfway). */
 async function dropAbandoned(cacheDir: string): Promise<void> {
   for (const name of await readdir(cacheDir)) {
-    const pid = name.startsWith(MAKING) ? Number(name.slice(MAKING.length).split('-')[0]) : NaN
-    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) await rm(path.join(cacheDir, name), { recursive: true, force: true })
+    if (!name.startsWith(MAKING)) continue
+    const [pid, host] = name.slice(MAKING.length).split('-')
+    const dir = path.join(cacheDir, name)
+    const dead = host === HOST && Number(pid) > 0 && !alive(Number(pid))
+    if (dead || Date.now() - ((await lstat(dir).catch(() => null))?.mtimeMs ?? Date.now()) > ABANDONED_MS) await rm(dir, { recursive: true, force: true })
   }
 }
 
@@ -82,23 +97,60 @@ export interface VideoAlias {
 /**
  * Links each cached video into `<videosDir>/<asset>`, and each alias to its video's files,
  * replacing a link to an older version. A real folder of that name is an operator's and is
- * left alone; its name is returned.
+ * left alone; its name is returned. A link is made aside and renamed over the old one, so a
+ * reader finds the old version or the new, never none. `relative`: the links name their
+ * targets from the videos folder, as a folder that several machines mount needs.
  */
-export async function linkVideos(cacheDir: string, videosDir: string, videos: readonly MadeVideo[], aliases: readonly VideoAlias[] = []): Promise<{ kept: string[] }> {
+export async function linkVideos(
+  cacheDir: string,
+  videosDir: string,
+  videos: readonly MadeVideo[],
+  aliases: readonly VideoAlias[] = [],
+  { relative = false }: { relative?: boolean } = {},
+): Promise<{ kept: string[] }> {
   await mkdir(videosDir, { recursive: true })
   const kept: string[] = []
   for (const { asset, of: video } of [...videos.map((v) => ({ asset: v.asset, of: v })), ...aliases]) {
-    const target = path.resolve(cacheDir, entryName(video))
+    const absolute = path.resolve(cacheDir, entryName(video))
+    const target = relative ? path.relative(videosDir, absolute) : absolute
     const link = path.join(videosDir, asset)
     const existing = await lstat(link).catch(() => null)
     if (existing?.isSymbolicLink()) {
       if ((await readlink(link)) === target) continue
-      await unlink(link)
     } else if (existing) {
       kept.push(asset)
       continue
     }
-    await symlink(target, link, 'dir')
+    const aside = path.join(videosDir, `.link-${randomBytes(4).toString('hex')}-${asset}`)
+    await symlink(target, aside, 'dir')
+    await rename(aside, link).catch(async (err: unknown) => {
+      await unlink(aside)
+      throw err
+    })
   }
   return { kept }
+}
+
+/** Where a shared videos folder keeps its copies of the cached videos. */
+export const COPIES_DIR = '.demo'
+
+/**
+ * Puts the cached videos (and their aliases) into the videos folder: linked to the cache where
+ * the folder is this machine's own, copied into it where several machines share it, since the
+ * others have no such cache. Copies are made aside and renamed into place, as the cache's own
+ * videos are, and the names in the folder link to them there.
+ */
+export async function placeVideos(
+  cacheDir: string,
+  videosDir: string,
+  videos: readonly MadeVideo[],
+  aliases: readonly VideoAlias[],
+  { copy }: { copy: boolean },
+): Promise<{ kept: string[] }> {
+  if (!copy) return linkVideos(cacheDir, videosDir, videos, aliases)
+  const copiesDir = path.join(videosDir, COPIES_DIR)
+  const copies = videos.map((video): MadeVideo => ({ ...video, make: (dir) => cp(path.join(cacheDir, entryName(video)), dir, { recursive: true }) }))
+  await fillCache(copiesDir, copies)
+  const byAsset = new Map(copies.map((c) => [c.asset, c]))
+  return linkVideos(copiesDir, videosDir, copies, aliases.map((a) => ({ asset: a.asset, of: byAsset.get(a.of.asset) ?? a.of })), { relative: true })
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { fillCache, linkVideos, type MadeVideo } from './cache.ts'
+import { fillCache, placeVideos, type MadeVideo } from './cache.ts'
 import { DEMO_VIDEOS, lectureOfCourseAsset, type DemoVideo } from './demo-videos.ts'
 import { LEVELS, SEGMENT_SECONDS, transcode, type Source } from './hls.ts'
 
@@ -54,10 +54,11 @@ export const demoVideos = (videos: readonly DemoVideo[] = DEMO_VIDEOS): MadeVide
   videos.map((video, index) => ({ asset: video.asset, key: recipeKey(video, index), make: (dir: string) => transcode(demoSource(video, index), dir) }))
 
 /**
- * Makes the demo videos the cache lacks (under a minute on a first start), then links them into
- * the data folder, and each paid demo course's asset (`courseAssets`) to its lecture.
+ * Makes the demo videos the cache lacks (under a minute on a first start), then puts them into
+ * the videos folder (linked, or copied into a shared one), and each paid demo course's asset
+ * (`courseAssets`) as a link to its lecture there.
  */
-export async function prepareDemoVideos(cacheDir: string, videosDir: string, courseAssets: readonly string[], log?: FastifyBaseLogger): Promise<void> {
+export async function prepareDemoVideos(cacheDir: string, videosDir: string, courseAssets: readonly string[], { copy, log }: { copy: boolean; log?: FastifyBaseLogger }): Promise<void> {
   const videos = demoVideos()
   const { made, ms } = await fillCache(cacheDir, videos)
   if (made.length > 0) log?.info(`made the demo videos ${made.join(', ')} in ${(ms / 1000).toFixed(1)} s (cached in ${cacheDir})`)
@@ -66,6 +67,6 @@ export async function prepareDemoVideos(cacheDir: string, videosDir: string, cou
     const of = videos.find((v) => v.asset === lecture?.asset)
     return of ? [{ asset, of }] : []
   })
-  const { kept } = await linkVideos(cacheDir, videosDir, videos, courses)
+  const { kept } = await placeVideos(cacheDir, videosDir, videos, courses, { copy })
   if (kept.length > 0) log?.warn(`left the folders ${kept.join(', ')} in ${videosDir} in place of the demo videos of that name`)
 }

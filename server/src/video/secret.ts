@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { keptKeyFile } from '../key-file.ts'
 
 export const SECRET_FILE = 'video-url.key'
 const SECRET_BYTES = 32
@@ -13,13 +13,7 @@ const SECRET_BYTES = 32
 export function videoUrlSecret(setting: string | undefined, dataDir: string): Buffer {
   if (setting !== undefined) return Buffer.from(setting, 'utf8')
   const file = path.join(dataDir, SECRET_FILE)
-  mkdirSync(dataDir, { recursive: true })
-  try {
-    writeFileSync(file, randomBytes(SECRET_BYTES), { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  const secret = readFileSync(file)
+  const secret = keptKeyFile(file, () => randomBytes(SECRET_BYTES))
   if (secret.length !== SECRET_BYTES) throw new Error(`${file} must hold ${SECRET_BYTES} bytes; delete it to make a new key (open video addresses stop working)`)
   return secret
 }

@@ -248,6 +248,61 @@ describe('the chat', () => {
     expect(room.lines()).toEqual(['聊天室连接成功', '聊天室连接关闭'])
     expect(screen.queryByRole('alertdialog')).toBeNull()
     expect(room.app.top()).toBe('QQLive')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(room.app.sockets).toHaveLength(1)
+  })
+
+  it('a close with 1012 (a service restart) connects again after a few seconds, quietly, and goes on', async () => {
+    const room = await openRoom(1, null)
+    const first = room.socket()!
+    first.accept()
+    first.drop(1012)
+    await flush()
+    expect(room.app.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(4000)
+    // The balancer has not yet taken the stopping instance out: the try fails, and another follows.
+    const second = room.socket()!
+    expect(second.url).toBe(first.url)
+    second.fail()
+    second.drop()
+    await vi.advanceTimersByTimeAsync(4000)
+    const third = room.socket()!
+    expect(room.app.sockets).toHaveLength(3)
+    third.accept()
+    third.receive('bob:回来了:live-3')
+    await fireEvent.update(screen.getByRole('textbox', { name: '发言' }), '欢迎')
+    await fireEvent.click(screen.getByRole('button', { name: '发送' }))
+    await flush()
+    expect(room.lines()).toEqual(['聊天室连接成功', 'bob:\u00a0\u00a0回来了'])
+    expect(third.sent).toEqual(['quorvel01:欢迎:live-3'])
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    // A later restart gets its tries afresh.
+    third.drop(1012)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(room.app.sockets).toHaveLength(4)
+  })
+
+  it('after a restart gives up when five tries fail, noting the close as any other', async () => {
+    const room = await openRoom(1, null)
+    room.socket()!.accept()
+    room.socket()!.drop(1012)
+    for (let tryNo = 0; tryNo < 5; tryNo++) {
+      await vi.advanceTimersByTimeAsync(4000)
+      room.socket()!.fail()
+      room.socket()!.drop()
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(room.app.sockets).toHaveLength(6)
+    expect(room.lines()).toEqual(['聊天室连接成功', '聊天室连接关闭'])
+  })
+
+  it('a room left while it waits to connect again does not', async () => {
+    const room = await openRoom(1, null)
+    room.socket()!.accept()
+    room.socket()!.drop(1012)
+    await room.leave()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(room.app.sockets).toHaveLength(1)
   })
 
   it('where the platform has no WebSocket, alerts "当前浏览器 Not support websocket" and has no chat', async () => {

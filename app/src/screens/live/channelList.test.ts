@@ -18,7 +18,10 @@ const entityReply = (rows: unknown[]) => ({ reply: { state: 0, message: '', enti
 
 const STORE = { domid: 9, clsid: 7, subid: 12, subname: '内科学' }
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 type Screen = 'frame1' | 'LiveList' | 'myQQlive'
 const FRAME: Record<Screen, string> = { frame1: 'frame1', LiveList: 'live_frame', myQQlive: 'myQQlive' }
@@ -76,6 +79,8 @@ describe('channel lists', () => {
 
   it('a list at its bottom grows by a further pull up, a drag or a turn of the wheel; a tap, or a pull with room left to scroll, does not', async () => {
     const list = await openList('frame1', twelve)
+    // Wheel events are one turn by their times apart: a busy machine must not split the turn below.
+    vi.useFakeTimers({ toFake: ['performance'] })
     const drag = (from: number, to: number) => pullDown(list.frame(), from, to)
     const turn = async () => {
       await fireEvent.wheel(list.frame(), { deltaY: 100 })
@@ -91,7 +96,7 @@ describe('channel lists', () => {
 
     Object.defineProperty(list.frame(), 'scrollHeight', { value: 2000, configurable: true })
     await drag(500, 300)
-    await new Promise((resolve) => setTimeout(resolve, 350))
+    vi.advanceTimersByTime(350)
     await turn()
     expect(list.sizes()).toEqual(['5', '10', '15'])
   })
