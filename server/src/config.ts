@@ -133,7 +133,8 @@ function hours(raw: string | undefined, fallback: number, setting: string): numb
   return n * 3600_000
 }
 
-function databaseSettings(env: Env, cwd: string): DatabaseSettings {
+/** The DATABASE_* settings; a relative CA file is taken from `cwd`. */
+export function loadDatabaseSettings(env: Env, cwd: string = workingFolder(env)): DatabaseSettings {
   const url = text(env, 'DATABASE_URL')
   if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
   const rawPool = text(env, 'DATABASE_POOL')
@@ -167,7 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
-    database: databaseSettings(env, cwd),
+    database: loadDatabaseSettings(env, cwd),
     storageDir,
     sharedStorage: storageDir !== dataDir || isSharedDatabase(env),
     shutdownDrainMs: millis(env, 'SHUTDOWN_DRAIN_MS', 0, { zero: true }),

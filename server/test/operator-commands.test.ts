@@ -104,7 +104,7 @@ describe.runIf(onPostgres)('operator commands on PostgreSQL', () => {
     const name = (await sql<{ name: string }>`select current_database() as name`.execute(db)).rows[0]!.name
     try {
       await sql`create table probe (n integer)`.execute(db)
-      const pgConfig = loadConfig({ DATA_DIR: dir, DATABASE_URL: databaseUrl(name) })
+      const pgConfig = { ...loadConfig({ DATA_DIR: dir }), database: { url: databaseUrl(name), pool: 2, ssl: false } }
       let closing: ReturnType<typeof watched> | undefined
       await onDatabase(
         async (opened) => {
