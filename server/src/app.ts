@@ -36,7 +36,7 @@ import { resolveVapidKeys } from './me/push-keys.ts'
 import { fileRefusal, installErrorHandler, refused } from './reply.ts'
 import { RequestLog } from './request-log.ts'
 import session from './session.ts'
-import { openRedis } from './redis/connection.ts'
+import { openRedis, redisCheck } from './redis/connection.ts'
 import { shareForgetsOver } from './redis/forgets.ts'
 import { redisLimitStore } from './redis/limit-store.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
@@ -96,7 +96,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // hls.js feeds the video element from blob: addresses and runs its demuxer in a worker made from a blob.
   await app.register(headers, { csp: contentSecurityPolicy({ 'media-src': ["'self'", 'blob:'], 'worker-src': ["'self'", 'blob:'] }, liveCspSources(config.live)) })
-  await app.register(health, { checks: [databaseCheck(db), ...readiness] })
+  await app.register(health, { checks: [databaseCheck(db), ...(redis ? [redisCheck(redis)] : []), ...readiness] })
   await app.register(formbody)
   // The session reads its cookie where a call needs it; other requests parse none.
   await app.register(cookie, { hook: false })

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
-import { openDb, type Db } from './db/index.ts'
+import { isDatabaseUnavailable, openDb, type Db } from './db/index.ts'
 import { prepareDatabase } from './db/setup.ts'
+import { SettingsError } from './production.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
@@ -32,7 +33,9 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
   mkdirSync(config.dataDir, { recursive: true })
   const db = openDb(config)
   try {
-    await prepareServiceDatabase(db, config)
+    await prepareServiceDatabase(db, config).catch((err: unknown) => {
+      throw isDatabaseUnavailable(err) ? new SettingsError('DATABASE_URL: the PostgreSQL server does not answer') : err
+    })
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)

@@ -221,10 +221,14 @@ describe('with Redis stopped mid-test', () => {
     const answer = { type: 'special', domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, paper_type: marker, questions: `[{1:"${q.id}"}]`, selects: `[{1:${JSON.stringify(q.correct.map(String))}}]` }
     expect(await postAs(a, during, '/questions/appOneSubmit.do', answer)).toMatchObject({ state: 0, entity: { question_result: 'right' } })
     expect((await b.client().post('/UI/getCode.do', { phone: '13912345678' })).body).toMatchObject({ state: 2, message: BUSY })
+    // The balancer is told: this instance cannot share what it must.
+    const ready = await a.app.inject({ method: 'GET', url: '/readyz' })
+    expect([ready.statusCode, ready.body]).toEqual([503, expect.stringContaining('redis')])
     // The allowance cannot be metered: the room opens, without a stream.
     expect(await postAs(a, during, '/qqlive/findDetails.do', { channelId: ROOM })).toMatchObject({ state: 0, data: { channel_id: ROOM, play_url: '' } })
 
     await own.start()
+    await eventually(async () => (await a.app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200, 'A never became ready again')
     const { client: again } = await login(a)
     const writer = await join(hostA, again)
     const reader = await join(hostB, again)

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Redis, type RedisOptions } from 'ioredis'
+import type { ReadinessCheck } from '../health.ts'
+import { SettingsError } from '../production.ts'
 import type { RedisSettings } from './settings.ts'
 
 /** A command that has no answer by then fails, so that no request waits on a dead server. */
@@ -79,7 +81,7 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
     closing = true
     client.disconnect()
     subscriber.disconnect()
-    throw new Error('REDIS_URL: the Redis server does not answer')
+    throw new SettingsError('REDIS_URL: the Redis server does not answer')
   }
   lost = false
 
@@ -128,6 +130,17 @@ export async function openRedis(settings: RedisSettings, log: RedisLog): Promise
       await Promise.allSettled([client.quit(), subscriber.quit()])
       client.disconnect()
       subscriber.disconnect()
+    },
+  }
+}
+
+/** Ready while commands are answered and what others publish arrives. */
+export function redisCheck(redis: SharedRedis): ReadinessCheck {
+  return {
+    name: 'redis',
+    async check() {
+      if (!redis.up()) throw new Error('redis connection down')
+      await redis.client.ping()
     },
   }
 }

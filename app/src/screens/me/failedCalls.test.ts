@@ -22,6 +22,7 @@ const CALLS: FailingCall[] = [
       await fireEvent.click(screen.getByRole('button', { name: '修改个人信息' }))
     },
     path: '/UIuser/upUser.do',
+    noReply: '网络异常，个人信息未保存，请重试',
   },
   {
     name: 'an avatar',
