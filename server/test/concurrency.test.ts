@@ -16,8 +16,19 @@ describe('calls at once', () => {
     const s = await makeService({ interleave: true })
     const { userId } = await s.userClient('session_racer')
     const reply = { setCookie: () => reply, request: { protocol: 'http' } } as unknown as FastifyReply
-    await together(8, () => startSession(s.db, reply, userId, s.clock.now(), 3_600_000))
+    const { password_hash: hash } = await s.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()
+    await together(8, () => startSession(s.db, reply, userId, hash, s.clock.now(), 3_600_000))
     expect(await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).toHaveLength(1)
+  })
+
+  it('start no session for a login whose password was checked before an erasure committed', async () => {
+    const s = await makeService({ interleave: true })
+    const { userId } = await s.userClient('erased_racer')
+    const reply = { setCookie: () => reply, request: { protocol: 'http' } } as unknown as FastifyReply
+    const { password_hash: checked } = await s.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()
+    await eraseAccount(s.db, userId, '/default.svg')
+    expect(await startSession(s.db, reply, userId, checked, s.clock.now(), 3_600_000)).toBe(false)
+    expect(await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).toEqual([])
   })
 
   it('hand each replaced picture to exactly one of the uploads that replaced it', async () => {

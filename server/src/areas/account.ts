@@ -88,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
     const ok = await verifyPassword(psw, user?.password_hash ?? (await decoyHash()))
     if (!user || !ok) return refused(MSG.badLogin)
     await giveBackAll(request, attempt)
-    await startSession(db, reply, user.id, now(), sessionMaxAgeMs)
+    if (!(await startSession(db, reply, user.id, user.password_hash, now(), sessionMaxAgeMs))) return refused(MSG.badLogin)
     return done({ username: user.username }, '登录成功')
   })
 
