@@ -286,6 +286,13 @@ describe.skipIf(!nginx)('two instances behind nginx on one database and one Redi
   it('go on through the other when one is killed mid-practice, with no answer lost', async () => {
     const page = await newPhone()
     const { practice, set } = await openPractice(page)
+    // The questions whose answers the service acknowledged, as the phone got the replies.
+    const acknowledged = new Set<number>()
+    page.on('response', async (res) => {
+      if (!res.url().endsWith('/questions/appOneSubmit.do') || res.status() !== 200) return
+      const question = Number(/"(\d+)"/.exec(new URLSearchParams(res.request().postData() ?? '').get('questions') ?? '')?.[1])
+      if (((await res.json().catch(() => undefined)) as Reply | undefined)?.state === 0) acknowledged.add(question)
+    })
     for (let n = 1; n <= 3; n++) {
       await answerWrong(practice, set, n)
       await practice.getByText('很遗憾，做错了！').waitFor()
@@ -308,12 +315,16 @@ describe.skipIf(!nginx)('two instances behind nginx on one database and one Redi
     })
     await answerWrong(practice, set, 4)
     await expect.poll(() => killed !== undefined).toBe(true)
-    // What the service acknowledged before it died is there.
-    expect(recorded(set.message)).toEqual(expect.arrayContaining(once(set, 3)))
+    // Its reply, if it came before the kill, or nginx's 502, which leaves it in the app's queue.
+    await practice.getByText(/很遗憾，做错了！|网络不通，答案已保存，联网后提交/).waitFor()
+    // Whatever the service acknowledged before it died is there.
+    const stored = new Set(recorded(set.message).map(([question]) => question))
+    expect([...acknowledged].filter((question) => !stored.has(question))).toEqual([])
+    expect(acknowledged.size).toBeGreaterThanOrEqual(3)
     for (let n = 5; n <= 8; n++) {
       await answerWrong(practice, set, n)
-      await practice.getByText(/很遗憾，做错了！|网络不通，答案已保存/).waitFor({ timeout: WAIT_MS })
-      console.log(n, await practice.getByText(/很遗憾，做错了！|网络不通，答案已保存/).textContent())
+      // The queue goes first, through the instance left.
+      await practice.getByText('很遗憾，做错了！').waitFor({ timeout: WAIT_MS })
     }
     await expect.poll(() => recorded(set.message), { timeout: WAIT_MS }).toEqual(once(set, 8))
     await page.context().close()
