@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { Redis } from 'ioredis'
 import { chinaDay } from '../server/src/me/days.ts'
 import { sharedRedis, testPrefix } from '../server/test/redis-server.ts'
 import type { DataTemplate } from './harness.ts'
@@ -52,8 +53,26 @@ const psql = (url: string, statement: string): Rows =>
  * and all share one storage folder.
  */
 export async function sharedState(template: DataTemplate | undefined): Promise<SharedState> {
-  const redis = await sharedRedis()
+  const shared = await sharedRedis()
   const prefix = testPrefix()
+  const redis = {
+    url: shared.url,
+    // A server of the run's own goes with its keys; on a named one only this run's keys go.
+    async remove() {
+      if (process.env.TEST_REDIS_URL?.trim()) {
+        const client = new Redis(shared.url, { lazyConnect: true, maxRetriesPerRequest: 1 })
+        try {
+          await client.connect()
+          for await (const keys of client.scanStream({ match: `${prefix}*`, count: 500 }) as AsyncIterable<string[]>) {
+            if (keys.length > 0) await client.del(...keys)
+          }
+        } finally {
+          client.disconnect()
+        }
+      }
+      await shared.remove()
+    },
+  }
   const base = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-instances-'))
   const common = { REDIS_URL: redis.url, REDIS_PREFIX: prefix }
   const admin = process.env.TEST_DATABASE_URL?.trim()
