@@ -31,7 +31,7 @@ interface Reply<T = unknown> {
 }
 
 let state: SharedState
-let instances: Instance[] = []
+const instances: Instance[] = []
 let balancer: Balancer | undefined
 let browser: Browser | undefined
 
@@ -175,14 +175,15 @@ async function inRoom(origin: string, user: { phone: string; password: string })
 describe.skipIf(!nginx)('two instances behind nginx on one database and one Redis', () => {
   it('share a phone\'s practice between them, and record each answer once', async () => {
     const page = await newPhone()
-    const before = served(() => true)
+    const calls = (url: string) => url.endsWith('.do')
+    const before = served(calls)
     const { practice, set } = await openPractice(page)
     for (let n = 1; n <= 4; n++) {
       await answerWrong(practice, set, n)
       await practice.getByText('很遗憾，做错了！').waitFor()
     }
-    const after = served(() => true)
-    expect(after.map((count, i) => count - before[i]!).every((count) => count > 0)).toBe(true)
+    // Each instance answered some of the phone's calls, as its log says (its lines come a moment later).
+    await expect.poll(() => served(calls).every((count, i) => count > before[i]!)).toBe(true)
     expect(recorded(set.message)).toEqual(once(set, 4))
     await page.context().close()
   })
