@@ -207,22 +207,26 @@ describe.skipIf(!nginx)('two instances behind nginx on one database and one Redi
   })
 
   it('end on one instance the session and socket of a login made on the other', async () => {
-    const sockets = served((url) => url.startsWith('/websocket'))
+    const upgrades = (url: string) => url.startsWith('/websocket')
+    const sockets = served(upgrades)
     const page = await inRoom(balancer!.url, DEMO)
-    const holder = served((url) => url.startsWith('/websocket')).findIndex((count, i) => count > sockets[i]!)
-    expect(holder).toBeGreaterThanOrEqual(0)
-    const other = instances[1 - holder]!
+    // The instance that took the socket, as its log tells a moment later.
+    const holder = () => served(upgrades).findIndex((count, i) => count > sockets[i]!)
+    await expect.poll(holder).toBeGreaterThanOrEqual(0)
+    const other = instances[1 - holder()]!
 
     await Direct.login(other, DEMO)
     await page.waitForFunction(() => window.chat.closed !== undefined, undefined, { timeout: WAIT_MS })
     expect(await page.evaluate(() => window.chat.closed)).toEqual([4001, '登录已失效，请重新登录'])
     // The old session is over wherever its calls land.
-    const calls = served((url) => url === '/UIuser/showuser.do')
+    const showuser = (url: string) => url === '/UIuser/showuser.do'
+    const calls = served(showuser)
+    const reachedBoth = () => served(showuser).every((count, j) => count > calls[j]!)
     const statuses: number[] = []
-    for (let i = 0; i < 20 && !served((url) => url === '/UIuser/showuser.do').every((count, j) => count > calls[j]!); i++) {
+    for (let i = 0; i < 20 && !reachedBoth(); i++) {
       statuses.push(await page.evaluate(async () => (await fetch('/UIuser/showuser.do', { method: 'POST', body: new URLSearchParams() })).status))
     }
-    expect(served((url) => url === '/UIuser/showuser.do').every((count, j) => count > calls[j]!)).toBe(true)
+    await expect.poll(reachedBoth).toBe(true)
     expect(new Set(statuses)).toEqual(new Set([401]))
     await page.context().close()
   })
