@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/index.ts'
+import { lockAccount } from './db/exclusive.ts'
 import { forget, heldCopiesTrusted, onForget } from './forgets.ts'
 import { State } from './reply.ts'
 
@@ -147,6 +148,7 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
   const token = randomBytes(32).toString('base64url')
   const tokenHash = hashToken(token)
   await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute()
   })
