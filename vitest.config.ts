@@ -37,8 +37,11 @@ export default defineConfig({
         },
       },
       { test: serverTests('server') },
-      // The same service tests again on PostgreSQL and Redis, where a server for them is given.
-      ...(process.env.TEST_DATABASE_URL ? [{ test: { ...serverTests('server-pg'), env: { QUORVEL_TEST_BACKEND: 'postgres' } } }] : []),
+      // The same service tests again on PostgreSQL and Redis, where a server for them is given: each
+      // service on a copy of one migrated, seeded template database made per run.
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ test: { ...serverTests('server-pg'), env: { QUORVEL_TEST_BACKEND: 'postgres' }, globalSetup: [...serverTests('').globalSetup, 'test/pg-global-setup.ts'] } }]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -74,6 +74,8 @@ export interface Instance {
   /** Its log so far, one parsed line each. */
   log: LogLine[]
   stop(): Promise<void>
+  /** Ends it at once with SIGKILL, as a crash or a lost machine would: nothing is flushed or closed. */
+  kill(): Promise<void>
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -129,7 +131,12 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     })
   })
   try {
-    return { url: await url, pid: child.pid!, log, stop: () => stopProcess(child) }
+    const kill = async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      child.kill('SIGKILL')
+      await exited(child)
+    }
+    return { url: await url, pid: child.pid!, log, stop: () => stopProcess(child), kill }
   } catch (err) {
     await stopProcess(child)
     throw err

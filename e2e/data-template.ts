@@ -27,7 +27,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     await migrate(db)
     await seedDemo(db, config)
     // Everything into the database file, so that a copy of it alone is whole.
-    connectionOf(db).prepare('pragma wal_checkpoint(TRUNCATE)').all([])
+    // A file: SQLite's connection is there.
+    connectionOf(db)!.prepare('pragma wal_checkpoint(TRUNCATE)').all([])
   } finally {
     await db.destroy()
   }

@@ -25,7 +25,7 @@ export interface Erased {
  */
 export async function eraseAccount(db: Db, userId: number, defaultPicture: string): Promise<Erased | undefined> {
   const erased = await immediateTransaction(db, async (run) => {
-    const { rows } = await run<{ phone: string; picture: string }>('select phone, picture from users where id = ?', [userId])
+    const { rows } = await run<{ phone: string; picture: string }>(`select phone, picture from users where id = ?${run.forUpdate}`, [userId])
     const user = rows[0]
     if (!user) return undefined
     await run(

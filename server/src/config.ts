@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadLimits, type LimitSettings } from './limits/settings.ts'
@@ -17,6 +18,8 @@ export interface Config {
   /** Folder holding the database file; created on start. */
   dataDir: string
   dbFile: string
+  /** PostgreSQL in place of the SQLite file, from the DATABASE_* settings; `url` unset: SQLite. */
+  database: DatabaseSettings
   /** Avatars and course videos, which every instance serves: STORAGE_DIR, by default the data folder. */
   storageDir: string
   /** The storage folder is shared by instances (set apart, or on a shared database): it holds no link to one machine's files. */
@@ -58,6 +61,13 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>
+
+export interface DatabaseSettings {
+  url?: string
+  pool: number
+  /** Off, on (TLS verified against the system's roots) or the file of the CA to verify against. */
+  ssl: boolean | string
+}
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -123,6 +133,20 @@ function hours(raw: string | undefined, fallback: number, setting: string): numb
   return n * 3600_000
 }
 
+/** The DATABASE_* settings; a relative CA file is taken from `cwd`. */
+export function loadDatabaseSettings(env: Env, cwd: string = workingFolder(env)): DatabaseSettings {
+  const url = text(env, 'DATABASE_URL')
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const rawPool = text(env, 'DATABASE_POOL')
+  const pool = rawPool === undefined ? 10 : Number(rawPool)
+  if (!Number.isInteger(pool) || pool < 2 || pool > 1000) throw new Error(`DATABASE_POOL must be a number of connections from 2 to 1000, got "${rawPool}"`)
+  const rawSsl = text(env, 'DATABASE_SSL')
+  const lower = rawSsl?.toLowerCase()
+  const ssl = rawSsl === undefined || ['0', 'false', 'off', 'no'].includes(lower!) ? false : ['1', 'true', 'on', 'yes'].includes(lower!) ? true : path.resolve(cwd, rawSsl)
+  if (typeof ssl === 'string' && !existsSync(ssl)) throw new Error(`DATABASE_SSL names no file of a CA: "${rawSsl}"`)
+  return { url, pool, ssl }
+}
+
 function secret(raw: string | undefined, setting: string): string | undefined {
   if (raw !== undefined && raw.length < 32) throw new Error(`${setting} must be at least 32 characters long`)
   return raw
@@ -144,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
     dbFile: path.join(dataDir, 'quorvel.sqlite'),
+    database: loadDatabaseSettings(env, cwd),
     storageDir,
     sharedStorage: storageDir !== dataDir || isSharedDatabase(env),
     shutdownDrainMs: millis(env, 'SHUTDOWN_DRAIN_MS', 0, { zero: true }),
@@ -165,5 +190,15 @@ export function loadConfig(env: Env = process.env): Config {
     live: loadLiveSettings(env),
     push: loadPushSettings(env),
     redis: loadRedisSettings(env),
+  }
+}
+
+/**
+ * A service on PostgreSQL is one of several instances; without Redis each would keep its own
+ * limits, chat and caches. Checked at the service's start, not by the operators' commands.
+ */
+export function refuseUnsharedInstances(config: Pick<Config, 'database' | 'redis'>): void {
+  if (config.database.url !== undefined && config.redis === undefined) {
+    throw new Error('DATABASE_URL is set but REDIS_URL is not: several instances would disagree on limits, chat and caches without it')
   }
 }

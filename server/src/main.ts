@@ -1,4 +1,4 @@
-import { loadConfig, type Config } from './config.ts'
+import { loadConfig, refuseUnsharedInstances, type Config } from './config.ts'
 import { SettingsError } from './production.ts'
 import { DEMO_PHONE } from './seed/demo.ts'
 import { stopOnSignals } from './shutdown.ts'
@@ -12,7 +12,9 @@ function notStarted(err: unknown): never {
 
 function settings(): Config {
   try {
-    return loadConfig()
+    const config = loadConfig()
+    refuseUnsharedInstances(config)
+    return config
   } catch (err) {
     notStarted(err)
   }

@@ -1,6 +1,10 @@
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { NO_STORE } from './caching.ts'
+import { isDatabaseUnavailable } from './db/index.ts'
+
+/** A call that found the database out of reach; the app may try again. */
+export const BUSY = '服务繁忙，请稍后再试'
 
 export const State = { done: 0, failed: 1, refused: 2, noSession: 3 } as const
 
@@ -55,6 +59,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ code: err.code }, 'request refused')
       return reply.code(200).send(refused('请求无效'))
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err: { type: err.name, cause: (err.cause as { code?: unknown } | undefined)?.code } }, 'database unavailable')
+      return reply.code(200).send(failed(BUSY))
     }
     // Only name, code and stack: messages from drivers can quote the values that failed.
     request.log.error({ err: { type: err.name, code: err.code, stack: err.stack } }, 'unexpected error')

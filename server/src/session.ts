@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './db/index.ts'
+import { lockAccount } from './db/exclusive.ts'
 import { forget, heldCopiesTrusted, onForget } from './forgets.ts'
 import { State } from './reply.ts'
 
@@ -142,14 +143,23 @@ function hashToken(token: string): string {
   return hash('sha256', token, 'base64url')
 }
 
-/** Opens a session for the account, ending its others, and sets the cookie, which lasts as long as the session can. */
-export async function startSession(db: Db, reply: FastifyReply, userId: number, now: number, maxAgeMs: number): Promise<void> {
+/**
+ * Opens a session for the account, ending its others, and sets the cookie, which lasts as long as the session can.
+ * `passwordHash` is the hash the login was checked against: a reset or an erasure that committed while the check ran
+ * changed it, and the session is then not started (false).
+ */
+export async function startSession(db: Db, reply: FastifyReply, userId: number, passwordHash: string, now: number, maxAgeMs: number): Promise<boolean> {
   const token = randomBytes(32).toString('base64url')
   const tokenHash = hashToken(token)
-  await db.transaction().execute(async (trx) => {
+  const started = await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId)
+    const held = await trx.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+    if (held?.password_hash !== passwordHash) return false
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now }).execute()
+    return true
   })
+  if (!started) return false
   sessionsEnded(db, userId)
   cacheOf(db).set(token, { tokenHash, userId, createdAt: now, lastSeenAt: now })
   reply.setCookie(SESSION_COOKIE, token, {
@@ -159,6 +169,7 @@ export async function startSession(db: Db, reply: FastifyReply, userId: number, 
     secure: reply.request.protocol === 'https',
     maxAge: Math.floor(maxAgeMs / 1000),
   })
+  return true
 }
 
 /** Ends one session, the one whose cookie this is, and clears the cookie; the account's others stay. */

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import type { Config } from './config.ts'
-import { createDb, migrate, type Db } from './db/index.ts'
+import { isDatabaseUnavailable, openDb, type Db } from './db/index.ts'
+import { prepareDatabase } from './db/setup.ts'
+import { SettingsError } from './production.ts'
 import { prepareLiveRecording } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
@@ -22,12 +24,18 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** Migrates and fills the database as a start does: the catalogue under production, else the demo data too. */
+export function prepareServiceDatabase(db: Db, config: Config): Promise<void> {
+  return prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
+}
+
 export async function startServer(config: Config, opts: { bareRoute?: boolean } = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true })
-  const db = createDb(config.dbFile)
+  const db = openDb(config)
   try {
-    await migrate(db)
-    await (config.production ? seedCatalogue(db) : seedDemo(db, config))
+    await prepareServiceDatabase(db, config).catch((err: unknown) => {
+      throw isDatabaseUnavailable(err) ? new SettingsError('DATABASE_URL: the PostgreSQL server does not answer') : err
+    })
     const videos = makeVideoAddresses(config)
     const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)

@@ -211,7 +211,7 @@ describe('account rules', () => {
     expect(answers).toEqual(['该用户名已被使用', '该用户名已被使用', '注册成功'])
     // Two registrations at once both pass the check; the index refuses the second.
     const row = { phone: '13900000009', username: 'li_Hua_2026', password_hash: 'x', created_at: 0 }
-    await expect(s.db.insertInto('users').values(row).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(s.db.insertInto('users').values(row).execute()).rejects.toThrow(/UNIQUE|unique constraint/)
   })
 
   it.each([

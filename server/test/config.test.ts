@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, loadDatabaseSettings, refuseUnsharedInstances } from '../src/config.ts'
 import { loadLiveSettings } from '../src/live/settings.ts'
 
 const serverAppDist = path.resolve(import.meta.dirname, '../../app/dist')
@@ -72,6 +72,31 @@ describe('order expiry', () => {
 
   it.each(['0', '4', '121', '1.5', 'two hours'])('refuses WXPAY_ORDER_MINUTES=%s', (value) => {
     expect(() => loadConfig({ WXPAY_ORDER_MINUTES: value })).toThrow(/WXPAY_ORDER_MINUTES/)
+  })
+})
+
+describe('the database', () => {
+  it.each([
+    ['unset: SQLite in the data folder', {}, { url: undefined, pool: 10, ssl: false }],
+    ['PostgreSQL with TLS verified', { DATABASE_URL: 'postgres://q@db/q', DATABASE_POOL: '25', DATABASE_SSL: 'on' }, { url: 'postgres://q@db/q', pool: 25, ssl: true }],
+    ['PostgreSQL verified against a CA file', { INIT_CWD: import.meta.dirname, DATABASE_URL: 'postgresql://q@db/q', DATABASE_SSL: 'config.test.ts' }, { url: 'postgresql://q@db/q', pool: 10, ssl: import.meta.filename }],
+  ])('%s', (_case, env: Record<string, string>, database) => {
+    expect(loadDatabaseSettings(env)).toEqual(database)
+  })
+
+  it('is SQLite for a service started without DATABASE_URL', () => {
+    expect(loadConfig({}).database).toEqual({ url: undefined, pool: 10, ssl: false })
+  })
+
+  it.each([['DATABASE_URL', 'mysql://q@db/q'], ['DATABASE_POOL', '1'], ['DATABASE_POOL', 'ten'], ['DATABASE_SSL', '/nonexistent/ca.pem']])('refuses %s=%s', (setting, value) => {
+    expect(() => loadDatabaseSettings({ DATABASE_URL: 'postgres://q@db/q', [setting]: value })).toThrow(setting)
+  })
+
+  it('refuses a service on PostgreSQL without Redis, whose instances would disagree', () => {
+    const database = { url: 'postgres://q@db/q', pool: 10, ssl: false }
+    expect(() => refuseUnsharedInstances({ database, redis: undefined })).toThrow(/REDIS_URL.*several instances would disagree/)
+    expect(() => refuseUnsharedInstances({ database, redis: { url: 'redis://cache:6379', prefix: 'quorvel:' } })).not.toThrow()
+    expect(() => refuseUnsharedInstances({ database: { ...database, url: undefined }, redis: undefined })).not.toThrow()
   })
 })
 

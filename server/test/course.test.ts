@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { classPageQuery } from '../src/course/lists.ts'
 import { addCourseFixture } from './course-fixture.ts'
-import { makeService, type Client } from './helpers.ts'
+import { makeService, onPostgres, type Client } from './helpers.ts'
 
 const PAGE = '/UIuser/app_findTrainByDomainSubjectsClasses.do'
 
@@ -101,6 +101,13 @@ describe('course lists', () => {
     for (let i = 0; i < rows.length; i += 1000) await s.db.insertInto('trains').values(rows.slice(i, i + 1000)).execute()
     await sql`analyze`.execute(s.db)
     const query = classPageQuery(s.db, f.domain, f.listClass, f.subject, 5, 2500).compile()
+    if (onPostgres) {
+      const plan = await s.db.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `explain ${query.sql}` })
+      const details = plan.rows.map((r) => r['QUERY PLAN']).join('\n')
+      expect(details).toMatch(/Index (Only )?Scan (Backward )?using trains_list/)
+      expect(details).not.toMatch(/Sort/)
+      return
+    }
     const plan = await s.db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}` })
     const details = plan.rows.map((r) => r.detail).join('\n')
     expect(details).toMatch(/USING (COVERING )?INDEX trains_list/)

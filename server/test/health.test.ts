@@ -18,7 +18,8 @@ async function service(readiness: ReadinessCheck[] = []) {
   const lines: Array<{ level: number; msg: string; failed?: string[] }> = []
   db = createDb(':memory:')
   await migrate(db)
-  app = await buildApp({ db, config: testConfig({ logLevel: 'info' }), readiness, logStream: { write: (line) => void lines.push(JSON.parse(line)) } })
+  // The checks are the test's own: no Redis of the harness's beside them, whose real answer a fake clock would outrun.
+  app = await buildApp({ db, config: testConfig({ logLevel: 'info', redis: undefined }), readiness, logStream: { write: (line) => void lines.push(JSON.parse(line)) } })
   const get = async (url: string) => {
     const res = await app!.inject({ method: 'GET', url, headers: { cookie: 'qsid=whatever' } })
     return { status: res.statusCode, body: res.json<{ status: string; failed?: string[] }>(), headers: res.headers, length: res.rawPayload.length }

@@ -3,17 +3,18 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 import { afterEach } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import type { Db } from '../src/db/index.ts'
+import { createDb, type Db } from '../src/db/index.ts'
 import { everyLimit } from '../src/limits/settings.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { DEMO_PHONE, DEMO_USERNAME } from '../src/seed/demo.ts'
+import { onPostgres, openTestDatabase } from './pg-db.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
 import { testPrefix } from './redis-server.ts'
 import { DEMO_PASSWORD, freshTestDb, TEST_START } from './test-db.ts'
 
-export { DEMO_PASSWORD }
+export { DEMO_PASSWORD, onPostgres }
 /** Key of the test services' video addresses (their data folder does not exist). */
 export const TEST_VIDEO_SECRET = 'test-video-url-secret-0123456789abcdef'
 export { DEMO_PHONE, DEMO_USERNAME }
@@ -115,6 +116,11 @@ class YieldAfterQueries implements KyselyPlugin {
     await new Promise((resolve) => setImmediate(resolve))
     return args.result
   }
+}
+
+/** An empty database of the backend under test, not migrated: for tests of the migrations themselves. */
+export function emptyDatabase(): Promise<Db> {
+  return onPostgres ? openTestDatabase() : Promise.resolve(createDb(':memory:'))
 }
 
 /**

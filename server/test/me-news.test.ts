@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { addArticle, ArticleError } from '../src/me/news.ts'
-import { makeService, type Client } from './helpers.ts'
+import { makeService, onPostgres, type Client } from './helpers.ts'
 
 type Entry = { id: number; title: string }
 
@@ -66,7 +66,8 @@ describe('news lists', () => {
     expect((await c.post('/news/getArticleContent.do', { article_id: '999999' })).body.state).toBe(2)
   })
 
-  it('reads a page as a range of the channel index, whatever the page number', async () => {
+  // SQLite's plan; PostgreSQL reads a table this small whole, as it should.
+  it.skipIf(onPostgres)('reads a page as a range of the channel index, whatever the page number', async () => {
     const s = await makeService()
     const plan = await sql<{ detail: string }>`explain query plan select id, title from articles where channel_id = ${1} and seq <= ${9000} order by seq desc limit ${10}`.execute(s.db)
     const details = plan.rows.map((r) => r.detail).join(' | ')

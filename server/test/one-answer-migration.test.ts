@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { createDb, migrate } from '../src/db/index.ts'
+import { migrate } from '../src/db/index.ts'
+import { emptyDatabase } from './helpers.ts'
 import { migrateTo } from '../src/db/migrations.ts'
 
 describe('the one-answer migration', () => {
   it('keeps the first answer of each sitting to a question, takes the repeats out of the counts, and then holds one', async () => {
-    const db = createDb(':memory:')
+    const db = await emptyDatabase()
     try {
       await migrateTo(db, '0014_chat_mutes')
       await sql`insert into users (id, phone, username, password_hash, created_at) values (1, '1', 'u1', 'x', 0)`.execute(db)
@@ -32,7 +33,7 @@ describe('the one-answer migration', () => {
       expect(await db.selectFrom('user_question_counts').select(['question_id', 'answers', 'wrong']).orderBy('question_id').execute()).toEqual(counts)
       // Question 2 was wrong only in a repeat.
       expect(await db.selectFrom('user_exercise').select(['answered', 'wrong', 'yet_special']).execute()).toEqual([{ answered: 2, wrong: 1, yet_special: 2 }])
-      await expect(sql`insert into answers (user_id, question_id, marker, kind, selected, verdict, created_at) values (1, 2, 'm1', 'special', '[]', 'error', 0)`.execute(db)).rejects.toThrow(/UNIQUE/)
+      await expect(sql`insert into answers (user_id, question_id, marker, kind, selected, verdict, created_at) values (1, 2, 'm1', 'special', '[]', 'error', 0)`.execute(db)).rejects.toThrow(/UNIQUE|unique constraint/)
     } finally {
       await db.destroy()
     }

@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDb, type Db } from '../src/db/index.ts'
 import { UsageError } from '../src/me/commands.ts'
 import { onDatabase } from '../src/scripts/on-database.ts'
+import { onPostgres } from './helpers.ts'
+import { databaseUrl, openTestDatabase } from './pg-db.ts'
 
 class Refused extends Error {}
 
@@ -92,5 +95,29 @@ describe('operator commands on the database', () => {
     expect(answered).toEqual({ seven: 7 })
     expect(process.exitCode).toBeUndefined()
     expect(errors).toEqual([])
+  })
+})
+
+describe.runIf(onPostgres)('operator commands on PostgreSQL', () => {
+  it('open the database of DATABASE_URL, with no file in the data folder, and close it', async () => {
+    const db = await openTestDatabase()
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(db)).rows[0]!.name
+    try {
+      await sql`create table probe (n integer)`.execute(db)
+      const pgConfig = { ...loadConfig({ DATA_DIR: dir }), database: { url: databaseUrl(name), pool: 2, ssl: false } }
+      let closing: ReturnType<typeof watched> | undefined
+      await onDatabase(
+        async (opened) => {
+          closing = watched(opened)
+          await sql`insert into probe values (7)`.execute(opened)
+        },
+        { refusal: UsageError, config: pgConfig },
+      )
+      expect((await sql<{ n: number }>`select n from probe`.execute(db)).rows).toEqual([{ n: 7 }])
+      expect(closing).toHaveBeenCalledOnce()
+      expect(errors).toEqual([])
+    } finally {
+      await db.destroy()
+    }
   })
 })

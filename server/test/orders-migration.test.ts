@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { createDb, migrate } from '../src/db/index.ts'
+import { migrate } from '../src/db/index.ts'
+import { emptyDatabase } from './helpers.ts'
 import { migrateTo } from '../src/db/migrations.ts'
 
 describe('the orders migration', () => {
   it('keeps the orders, carries placed ones over as placements under their old number, and numbers per user', async () => {
-    const db = createDb(':memory:')
+    const db = await emptyDatabase()
     try {
       await migrateTo(db, '0011_personal')
       await sql`insert into users (id, phone, username, password_hash, created_at) values (1, '1', 'u1', 'x', 0), (2, '2', 'u2', 'x', 0)`.execute(db)
@@ -25,7 +26,7 @@ describe('the orders migration', () => {
       ])
       const order = { kind: 'topup' as const, amount: 5, amount_fen: 500, description: 'd', expires_at: 0, created_at: 0 }
       await db.insertInto('payments').values({ ...order, user_id: 2, trade_no: 'yue1' }).execute()
-      await expect(db.insertInto('payments').values({ ...order, user_id: 2, trade_no: 'yue1' }).execute()).rejects.toThrow(/UNIQUE/)
+      await expect(db.insertInto('payments').values({ ...order, user_id: 2, trade_no: 'yue1' }).execute()).rejects.toThrow(/UNIQUE|unique constraint/)
     } finally {
       await db.destroy()
     }

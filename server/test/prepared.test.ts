@@ -27,11 +27,11 @@ describe('prepared queries', () => {
     const insert = prepared((d, phone: string) => d.insertInto('users').values({ phone, username: phone, name: '测试', password_hash: 'x', created_at: 1 }).returning('phone'))
     const phones = async () => (await db.selectFrom('users').select('phone').where('name', '=', '测试').orderBy('phone').execute()).map((r) => r.phone)
 
-    expect(() => insert.now(db, '13900000001')).toThrow(/transaction/)
+    await expect(insert.now(db, '13900000001')).rejects.toThrow(/transaction/)
     expect(await db.transaction().execute(async (trx) => insert.now(trx, '13900000001'))).toEqual([{ phone: '13900000001' }])
     await expect(
       db.transaction().execute(async (trx) => {
-        insert.now(trx, '13900000002')
+        await insert.now(trx, '13900000002')
         throw new Error('give up')
       }),
     ).rejects.toThrow('give up')

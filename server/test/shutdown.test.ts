@@ -132,7 +132,8 @@ describe('a shutdown', () => {
   }, 30_000)
 
   it('cuts a call that outlasts the grace, and still closes the database', async () => {
-    const s = await service({ graceMs: 300 })
+    // Long enough for the answer in flight on a loaded machine (with Redis's round trips under server-pg).
+    const s = await service({ graceMs: 2000 })
     const slow = await s.slowCall()
     expect((await s.answer()).body.state).toBe(0)
     await s.stopped()

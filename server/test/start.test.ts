@@ -4,8 +4,9 @@ import path from 'node:path'
 import { writeFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
+import { SettingsError } from '../src/production.ts'
 import { startServer } from '../src/start.ts'
-import { makeService } from './helpers.ts'
+import { makeService, onPostgres } from './helpers.ts'
 
 describe('loadConfig', () => {
   it('has defaults', () => {
@@ -49,9 +50,16 @@ describe('startServer', () => {
       }
     }
   }, 60_000) // two whole start-ups, the first making, migrating and seeding a database: 20 s on a loaded machine
+
+  it('names DATABASE_URL, for one line to the operator, when the PostgreSQL server does not answer', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-'))
+    const config = { ...loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' }), database: { url: 'postgres://quorvel@127.0.0.1:1/quorvel', pool: 2, ssl: false } }
+    await expect(startServer(config)).rejects.toThrow(new SettingsError('DATABASE_URL: the PostgreSQL server does not answer'))
+  })
 })
 
-describe('answers on a database file', () => {
+// The answer thread is SQLite's; PostgreSQL takes the same answers on its server.
+describe.skipIf(onPostgres)('answers on a database file', () => {
   let dir: string | undefined
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true })

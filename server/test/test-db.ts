@@ -3,7 +3,9 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { inject } from 'vitest'
 import { createDb, migrate, type Database, type Db } from '../src/db/index.ts'
+import { syncSequences } from '../src/db/sequences.ts'
 import { seedDemo } from '../src/seed/demo.ts'
+import { onPostgres, openTestDatabase } from './pg-db.ts'
 
 export const DEMO_PASSWORD = 'demo-secret-1'
 /** Where the tests' clocks start unless a test brings its own. */
@@ -28,9 +30,11 @@ export interface TestDb {
   close(): Promise<void>
 }
 
-async function seed(db: Db, { now, questionLines }: TestDbOptions): Promise<void> {
+/** Migrates and seeds a test database; on PostgreSQL the sequences then stand past the seeded ids. */
+export async function seedTestDb(db: Db, { now, questionLines }: TestDbOptions): Promise<void> {
   await migrate(db)
   await seedDemo(db, { demoPassword: DEMO_PASSWORD }, now, questionLines)
+  await syncSequences(db)
 }
 
 /** SQLite's image of a database migrated and seeded at TEST_START. */
@@ -39,7 +43,7 @@ export async function seededImage(): Promise<Buffer> {
   sqlite.pragma('foreign_keys = ON')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   try {
-    await seed(db, { now: TEST_START })
+    await seedTestDb(db, { now: TEST_START })
     return sqlite.serialize()
   } finally {
     await db.destroy()
@@ -55,17 +59,29 @@ function templateImage(): Promise<Buffer> {
 }
 
 /**
- * A fresh migrated and seeded in-memory database of the caller's own. Seeding at TEST_START from the
+ * A fresh migrated and seeded database of the caller's own: in memory, or on PostgreSQL under `server-pg`. Seeding at TEST_START from the
  * shipped questions gives a copy of the one image; any other time or question set is seeded afresh.
  */
 export async function freshTestDb(opts: TestDbOptions): Promise<TestDb> {
+  const asTemplate = opts.now === TEST_START && opts.questionLines === undefined
   let db: Db
-  if (opts.now === TEST_START && opts.questionLines === undefined) {
+  if (onPostgres) {
+    // A database of its own on the test server, copied from the run's template; dropped on close.
+    db = await openTestDatabase(asTemplate ? inject('pgTemplate') : undefined)
+    if (!asTemplate) {
+      try {
+        await seedTestDb(db, opts)
+      } catch (err) {
+        await db.destroy()
+        throw err
+      }
+    }
+  } else if (asTemplate) {
     db = createDb(await templateImage())
   } else {
     db = createDb(':memory:')
     try {
-      await seed(db, opts)
+      await seedTestDb(db, opts)
     } catch (err) {
       await db.destroy()
       throw err

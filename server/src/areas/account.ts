@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { eraseAccount } from '../account-erasure.ts'
 import { consumeCode, dropCode, issueCode } from '../codes.ts'
 import { isUniqueViolation, type CodePurpose } from '../db/index.ts'
+import { usernameIs } from '../db/portable.ts'
 import { countAsPhone } from '../limits/index.ts'
 import { giveBackAll, takeAll } from '../limits/limiter.ts'
 import { dropAvatar } from '../me/avatar.ts'
@@ -88,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
     const ok = await verifyPassword(psw, user?.password_hash ?? (await decoyHash()))
     if (!user || !ok) return refused(MSG.badLogin)
     await giveBackAll(request, attempt)
-    await startSession(db, reply, user.id, now(), sessionMaxAgeMs)
+    if (!(await startSession(db, reply, user.id, user.password_hash, now(), sessionMaxAgeMs))) return refused(MSG.badLogin)
     return done({ username: user.username }, '登录成功')
   })
 
@@ -121,7 +121,7 @@ export default async function accountRoutes(app: FastifyInstance, { db, sms, now
       if (!PHONE.test(phone)) return refused(MSG.badPhone)
       if (await findByPhone(phone)) return refused(MSG.phoneTaken)
       // One name whatever its case; the unique index on it settles a race.
-      const nameTaken = await db.selectFrom('users').select('id').where(sql<boolean>`username = ${username} collate nocase`).executeTakeFirst()
+      const nameTaken = await db.selectFrom('users').select('id').where(usernameIs(db, username)).executeTakeFirst()
       if (nameTaken) return refused(MSG.usernameTaken)
       // Checked last so a typo in another field does not burn one of the code's tries.
       const badCode = await checkCode(request, phone, 'register', request.body.code)

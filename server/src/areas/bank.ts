@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import {
   heldOptions,
   heldSitting,
@@ -25,13 +24,14 @@ import {
 import { maySit } from '../bank/access.ts'
 import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import { countsOf, secondsBetween, tallyOfRow, type HandInTally } from '../bank/tally.ts'
-import type { Db } from '../db/index.ts'
+import { onPostgresDb, type Db } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { prepared } from '../db/prepared.ts'
 import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
 import { formSchema, type AreaOptions } from './options.ts'
+import { sittingOrder } from '../db/portable.ts'
 
 const MSG = {
   badInput: '请求参数有误',
@@ -91,7 +91,8 @@ const verdictInSitting = prepared((db, marker: string, questionId: number, userI
 
 export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  const answers = new AnswerWriter(db, dbFile)
+  // On PostgreSQL the server does the work that the SQLite thread takes off this one.
+  const answers = new AnswerWriter(db, onPostgresDb(db) ? undefined : dbFile)
   app.addHook('onClose', () => answers.close())
   let nextPrune = 0
 
@@ -256,7 +257,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
         if (numUpdatedRows === 0n) return false
         // Practice answers were recorded one by one; a paper's are recorded here, for the review.
         if (isPaper) {
-          recordAnswers(
+          await recordAnswers(
             trx,
             judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at })),
           )
@@ -307,7 +308,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
         .where('kind', '=', b.type)
         .where('handed_in_at', 'is not', null)
         .orderBy('handed_in_at', 'desc')
-        .orderBy(sql`rowid`, 'desc')
+        .orderBy(sittingOrder(db), 'desc')
         .limit(1)
         .executeTakeFirst()
       if (!last || last.score !== b.grade) return refused(MSG.noHandIn)

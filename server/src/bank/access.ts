@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { COMMON_SUBJECT, PAPER_KINDS, type Sitting, type SittingProgress } from './store.ts'
+import { sittingOrder } from '../db/portable.ts'
 
 /** Enrolment status of `/qqlive/apply.do`; its numbers are the app's. */
 export const Enrolment = { none: 0, enrolled: 1, notValid: 2, noSession: 3, notPaid: 4 } as const
@@ -43,7 +43,7 @@ export async function buyLatestPaper(db: Db, userId: number, amount: number, at:
     .where('s.user_id', '=', userId)
     .where('s.kind', 'in', PAPER_KINDS)
     .orderBy('s.created_at', 'desc')
-    .orderBy(sql`s.rowid`, 'desc')
+    .orderBy(sittingOrder(db, 's'), 'desc')
     .limit(1)
     .executeTakeFirst()
   if (!latest || latest.cost === null) return 'noPaper'

@@ -35,19 +35,19 @@ export interface Firsts {
 }
 
 /** Moves the user's counts for one recorded answer (`kind` for practice only); call it inside the answer's transaction, passing it. */
-export function countExercise(db: Db, userId: number, questionId: number, kind: PracticeKind | undefined, firsts: Firsts): void {
+export async function countExercise(db: Db, userId: number, questionId: number, kind: PracticeKind | undefined, firsts: Firsts): Promise<void> {
   const columns: string[] = []
   if (firsts.firstAnswer) columns.push('answered')
   if (firsts.firstWrong) columns.push('wrong')
   if (kind !== undefined) {
     // A row comes back only when the question is new to the user in this kind.
-    if (metInKind.now(db, userId, kind, questionId).length > 0) columns.push(`yet_${kind}` satisfies YetColumn)
+    if ((await metInKind.now(db, userId, kind, questionId)).length > 0) columns.push(`yet_${kind}` satisfies YetColumn)
   }
   if (columns.length === 0) return
   const key = columns.join()
   let statement = bumps.get(key)
   if (!statement) bumps.set(key, (statement = bump(columns)))
-  statement.now(db, userId)
+  await statement.now(db, userId)
 }
 
 const questionCount = remembered<0, number>(1)

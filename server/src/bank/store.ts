@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { AnswersTable, Db, PaperKind, PracticeKind, SetKind, Verdict } from '../db/index.ts'
+import { onPostgresDb, type AnswersTable, type Db, type PaperKind, type PracticeKind, type SetKind, type Verdict } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
 import { forget, onForget } from '../forgets.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
+import { sittingOrder } from '../db/portable.ts'
 
 export const PRACTICE_KINDS: readonly PracticeKind[] = ['error', 'not', 'random', 'special']
 export const PAPER_KINDS: readonly PaperKind[] = ['exam', 'test', 'over']
@@ -128,7 +129,7 @@ export async function latestPracticeSitting(db: Db, kind: PracticeKind, userId: 
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .orderBy('created_at', 'desc')
-    .orderBy(sql`rowid`, 'desc')
+    .orderBy(sittingOrder(db), 'desc')
     .limit(1)
     .executeTakeFirst()
   return row && toSitting(row)
@@ -351,9 +352,9 @@ const setAnswered = prepared((db, marker: string) => db.updateTable('sittings').
 const answeredSittings = remembered<string, true>(50_000)
 
 /** Flags the sitting as answered, once per sitting in one transaction (`db` is the transaction). */
-function markAnswered(db: Db, marker: string): void {
+async function markAnswered(db: Db, marker: string): Promise<void> {
   if (answeredSittings.peek(db, marker)) return
-  setAnswered.now(db, marker)
+  await setAnswered.now(db, marker)
   answeredSittings.keep(db, marker, true)
 }
 
@@ -369,19 +370,21 @@ export interface RecordedAnswer {
  * records nothing, moves no count and gets the stored verdict.
  * Its statements run at once (`prepared(...).now`): the answer writes are the busiest there are.
  */
-export function recordAnswers(db: Db, answers: AnswerRow[]): RecordedAnswer[] {
-  return answers.map((a) => recordAnswer(db, a))
+export async function recordAnswers(db: Db, answers: AnswerRow[]): Promise<RecordedAnswer[]> {
+  const recorded: RecordedAnswer[] = []
+  for (const a of answers) recorded.push(await recordAnswer(db, a))
+  return recorded
 }
 
-function recordAnswer(db: Db, a: AnswerRow): RecordedAnswer {
-  if (insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at).length === 0) {
-    return recordedAnswer(db, a) ?? { verdict: a.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
+async function recordAnswer(db: Db, a: AnswerRow): Promise<RecordedAnswer> {
+  if ((await insertAnswer.now(db, a.user_id, a.question_id, a.marker, a.kind, a.selected, a.verdict, a.created_at)).length === 0) {
+    return (await recordedAnswer(db, a)) ?? { verdict: a.verdict, counts: toStats((await countsOf.now(db, a.question_id, a.user_id))[0]) }
   }
   const wrong = a.verdict === 'error' ? 1 : 0
-  markAnswered(db, a.marker)
-  const [all] = countForAll.now(db, a.question_id, wrong)
-  const [mine] = countForUser.now(db, a.user_id, a.question_id, wrong)
-  countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+  await markAnswered(db, a.marker)
+  const [all] = await countForAll.now(db, a.question_id, wrong)
+  const [mine] = await countForUser.now(db, a.user_id, a.question_id, wrong)
+  await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
   return {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },
@@ -389,16 +392,22 @@ function recordAnswer(db: Db, a: AnswerRow): RecordedAnswer {
 }
 
 /** The answer the sitting holds to the question, with the counts as they stand; inside a transaction, as `recordAnswers`. */
-export function recordedAnswer(db: Db, a: Pick<AnswerRow, 'marker' | 'question_id' | 'user_id'>): RecordedAnswer | undefined {
-  const [stored] = storedVerdict.now(db, a.marker, a.question_id)
-  return stored && { verdict: stored.verdict, counts: toStats(countsOf.now(db, a.question_id, a.user_id)[0]) }
+export async function recordedAnswer(db: Db, a: Pick<AnswerRow, 'marker' | 'question_id' | 'user_id'>): Promise<RecordedAnswer | undefined> {
+  const [stored] = await storedVerdict.now(db, a.marker, a.question_id)
+  return stored && { verdict: stored.verdict, counts: toStats((await countsOf.now(db, a.question_id, a.user_id))[0]) }
 }
 
-const sittingOpen = prepared((db, marker: string) => db.selectFrom('sittings').select('handed_in_at').where('marker', '=', marker))
+// On PostgreSQL the answer's transaction holds the sitting against a hand-in until it commits
+// (for update, not for share: the write flags the sitting answered, and two holders of a shared
+// lock that both update would deadlock); SQLite's one writer at a time does this by itself.
+const sittingOpen = prepared((db, marker: string) => {
+  const query = db.selectFrom('sittings').select('handed_in_at').where('marker', '=', marker)
+  return onPostgresDb(db) ? query.forUpdate() : query
+})
 
 /** Whether the sitting still takes single answers: not pruned and not handed in. Inside a transaction, as `recordAnswers`. */
-export function sittingState(db: Db, marker: string): 'open' | 'gone' | 'handedIn' {
-  const [row] = sittingOpen.now(db, marker)
+export async function sittingState(db: Db, marker: string): Promise<'open' | 'gone' | 'handedIn'> {
+  const [row] = await sittingOpen.now(db, marker)
   if (!row) return 'gone'
   return row.handed_in_at === null ? 'open' : 'handedIn'
 }

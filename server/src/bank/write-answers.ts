@@ -7,20 +7,24 @@ export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handed
 // Checked in the write's transaction: a hand-in or a pruning between the route's checks and
 // the write cannot let an answer in after it. An answer recorded before the hand-in, sent again
 // because its reply was lost, still gets its verdict.
-function writeOne(db: Db, row: AnswerRow): RowOutcome {
-  const state = sittingState(db, row.marker)
+async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
+  const state = await sittingState(db, row.marker)
   if (state === 'handedIn') {
-    const recorded = recordedAnswer(db, row)
+    const recorded = await recordedAnswer(db, row)
     if (recorded) return { answer: recorded }
   }
   if (state !== 'open') return { closed: state }
-  return { answer: recordAnswers(db, [row])[0]! }
+  return { answer: (await recordAnswers(db, [row]))[0]! }
 }
 
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
   try {
-    return await db.transaction().execute(async (trx) => rows.map((row) => writeOne(trx, row)))
+    return await db.transaction().execute(async (trx) => {
+      const outcomes: RowOutcome[] = []
+      for (const row of rows) outcomes.push(await writeOne(trx, row))
+      return outcomes
+    })
   } catch {
     const outcomes: RowOutcome[] = []
     for (const row of rows) {

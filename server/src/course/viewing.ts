@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Train } from './trains.ts'
+import { larger } from '../db/portable.ts'
 
 /**
  * A player reports the last frame a little short of the length the transcoder measured, so a
@@ -32,7 +33,7 @@ export async function savePosition(db: Db, userId: number, train: Pick<Train, 'i
     .onConflict((oc) =>
       oc.columns(['user_id', 'train_id']).doUpdateSet({
         currenttime,
-        isend: sql<0 | 1>`max(user_trains.isend, excluded.isend)`,
+        isend: larger<0 | 1>(db, sql.ref('user_trains.isend'), sql.ref('excluded.isend')),
         updated_at: at,
       }),
     )

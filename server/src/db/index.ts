@@ -1,5 +1,7 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { readFileSync } from 'node:fs'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
 
@@ -8,11 +10,38 @@ export type Db = Kysely<Database>
 export { migrate } from './migrations.ts'
 export type * from './schema.ts'
 
+export type Dialect = 'sqlite' | 'postgres'
+
+/** How to reach a PostgreSQL server: `ssl` false, true (verified against the system's roots) or a CA file. */
+export interface PostgresOptions {
+  pool?: number
+  ssl?: boolean | string
+  /** A call that finds no free connection within this time fails instead of waiting on. */
+  connectTimeoutMs?: number
+}
+
+export interface CreateDbOptions extends PostgresOptions {
+  /** `false` for a second connection to a file whose first one checkpoints it. */
+  checkpoints?: boolean
+}
+
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
+
 /**
- * `checkpoints: false` for a second connection to a file whose first one checkpoints it. A Buffer is a
- * serialized database, opened as an in-memory copy of it.
+ * A database file (or `:memory:`) opens SQLite, and a Buffer an in-memory SQLite copy of the serialized
+ * database it holds; a `postgres://` address opens a pool on that server.
  */
-export function createDb(file: string | Buffer, { checkpoints = true }: { checkpoints?: boolean } = {}): Db {
+export function createDb(location: string | Buffer, options: CreateDbOptions = {}): Db {
+  return typeof location === 'string' && isPostgresUrl(location) ? createPostgresDb(location, options) : createSqliteDb(location, options)
+}
+
+export function dialectOf(db: Kysely<unknown> | Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+export const onPostgresDb = (db: Kysely<unknown> | Db): boolean => dialectOf(db) === 'postgres'
+
+function createSqliteDb(file: string | Buffer, { checkpoints = true }: CreateDbOptions): Db {
   const sqlite = new SQLite(file)
   let checkpointer: Checkpointer | undefined
   if (typeof file === 'string' && file !== ':memory:') {
@@ -36,7 +65,57 @@ export function createDb(file: string | Buffer, { checkpoints = true }: { checkp
   return db
 }
 
-/** The one connection under a Db, for statements run at once inside a transaction the caller holds. */
+/** The database could not be reached (down, or no connection free in time): the call may be tried again later. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database is unavailable', { cause })
+    this.name = 'DatabaseUnavailable'
+  }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+// Ids, times in ms and counts fit a double: read as numbers, as SQLite gives them, so no caller
+// converts. Other types keep pg's own reading.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+function sslOf(ssl: boolean | string | undefined): pg.PoolConfig['ssl'] {
+  if (ssl === undefined || ssl === false) return false
+  if (ssl === true) return { rejectUnauthorized: true }
+  return { rejectUnauthorized: true, ca: readFileSync(ssl, 'utf8') }
+}
+
+function createPostgresDb(url: string, { pool: max = 10, ssl, connectTimeoutMs = 5000 }: CreateDbOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max, ssl: sslOf(ssl), connectionTimeoutMillis: connectTimeoutMs, types })
+  // An idle client whose server went away: the next checkout opens another.
+  pool.on('error', () => undefined)
+  const dialect = new PostgresDialect({
+    pool: {
+      async connect() {
+        try {
+          return await pool.connect()
+        } catch (err) {
+          throw new DatabaseUnavailable(err)
+        }
+      },
+      end: () => pool.end(),
+    },
+  })
+  return new Kysely<Database>({ dialect })
+}
+
+/** True for a failure to reach the database, as opposed to a fault of a query. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  return err instanceof DatabaseUnavailable
+}
+
+/** The one connection under a SQLite Db, for statements run at once inside a transaction the caller holds. */
 export interface Connection {
   prepare(sql: string): SqliteStatement
   readonly inTransaction: boolean
@@ -44,10 +123,9 @@ export interface Connection {
 
 const connections = new WeakMap<object, Connection>()
 
-export function connectionOf(db: Db): Connection {
-  const connection = connections.get(db.getExecutor().adapter)
-  if (!connection) throw new Error('not a database opened by createDb')
-  return connection
+/** The SQLite connection, or undefined on PostgreSQL, whose connections the pool hands out per call. */
+export function connectionOf(db: Db): Connection | undefined {
+  return connections.get(db.getExecutor().adapter)
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -80,4 +158,10 @@ export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false
   const code = (err as { code: unknown }).code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/** The service's database as its settings name it: PostgreSQL at `DATABASE_URL`, else the SQLite file in the data folder. */
+export function openDb(config: { dbFile: string; database: { url?: string; pool: number; ssl: boolean | string } }, options: { checkpoints?: boolean } = {}): Db {
+  const { url, pool, ssl } = config.database
+  return createDb(url ?? config.dbFile, { ...options, pool, ssl })
 }

@@ -1,5 +1,19 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { onPostgresDb } from './index.ts'
 import type { Database } from './schema.ts'
+
+// The migrations run on both SQLite and PostgreSQL, branching where the two differ; on SQLite
+// they make exactly what they always made, so an existing database file upgrades untouched.
+
+/** A numbered primary key: SQLite's autoincrement, PostgreSQL's identity (by default, so copied rows keep their ids). */
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgresDb(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+
+/** An 8-byte float: SQLite's real; PostgreSQL's real has 4 bytes. */
+const realType = (db: Kysely<unknown>) => (onPostgresDb(db) ? 'double precision' : 'real')
+
+/** SQLite's two-argument max, PostgreSQL's greatest. */
+const larger = (db: Kysely<unknown>) => sql.raw(onPostgresDb(db) ? 'greatest' : 'max')
 
 // Each later area adds its own numbered entry; names sort in the order they must run.
 const migrations: Record<string, Migration> = {
@@ -7,7 +21,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
         .addColumn('username', 'varchar(40)', (c) => c.notNull().unique())
         .addColumn('name', 'varchar(60)', (c) => c.notNull().defaultTo(''))
@@ -49,7 +63,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sms_outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('phone', 'varchar(20)', (c) => c.notNull())
         .addColumn('text', 'varchar(500)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -58,7 +72,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('refers')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('content', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -67,7 +81,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('ads')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('site', 'varchar(40)', (c) => c.notNull())
         .addColumn('picture', 'varchar(500)', (c) => c.notNull())
         .addColumn('title', 'varchar(200)', (c) => c.notNull().defaultTo(''))
@@ -104,7 +118,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('questions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id').onDelete('cascade'))
         .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (2, 3)`))
         .addColumn('stem', 'text', (c) => c.notNull())
@@ -116,7 +130,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('options')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
         .addColumn('sort', 'integer', (c) => c.notNull())
         .addColumn('text', 'text', (c) => c.notNull())
@@ -126,7 +140,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('papers')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
         .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
         .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('exam', 'test', 'over')`))
@@ -164,7 +178,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('answers')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
         .addColumn('marker', 'varchar(300)', (c) => c.notNull().references('sittings.marker').onDelete('cascade'))
@@ -180,7 +194,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('results')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('paper_id', 'integer', (c) => c.notNull().references('papers.id').onDelete('cascade'))
         .addColumn('kind', 'varchar(10)', (c) => c.notNull())
@@ -192,7 +206,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('enrolments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
         .addColumn('class_name', 'varchar(100)', (c) => c.notNull())
@@ -205,7 +219,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('wallet_debits')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
         .addColumn('reason', 'varchar(200)', (c) => c.notNull())
@@ -278,7 +292,9 @@ const migrations: Record<string, Migration> = {
   '0005_account_rules': {
     // User names differing only in case would be one name to a reader; SQLite's NOCASE folds ASCII, all that names may hold.
     async up(db: Kysely<unknown>) {
-      await db.schema.createIndex('users_username_nocase').on('users').unique().expression(sql`username collate nocase`).execute()
+      // PostgreSQL folds by lower(), which agrees with NOCASE on the ASCII that names may hold.
+      const folded = onPostgresDb(db) ? sql`lower(username)` : sql`username collate nocase`
+      await db.schema.createIndex('users_username_nocase').on('users').unique().expression(folded).execute()
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('users_username_nocase').execute()
@@ -343,7 +359,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('classes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
         .addColumn('name', 'varchar(100)', (c) => c.notNull())
         .addColumn('cost', 'integer', (c) => c.notNull().defaultTo(0).check(sql`cost >= 0`))
@@ -361,7 +377,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('trains')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id'))
         .addColumn('class_id', 'integer', (c) => c.references('classes.id'))
         .addColumn('subject_id', 'integer', (c) => c.notNull().references('subjects.id'))
@@ -370,7 +386,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('cost', 'integer', (c) => c.check(sql`cost >= 0`))
         .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('asset', 'varchar(100)', (c) => c.notNull().defaultTo(''))
-        .addColumn('duration', 'real')
+        .addColumn('duration', realType(db))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('trains_domain').on('trains').columns(['domain_id', 'id']).execute()
@@ -389,14 +405,14 @@ const migrations: Record<string, Migration> = {
         .createTable('user_trains')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('train_id', 'integer', (c) => c.notNull().references('trains.id').onDelete('cascade'))
-        .addColumn('currenttime', 'real', (c) => c.notNull().defaultTo(0).check(sql`currenttime >= 0`))
+        .addColumn('currenttime', realType(db), (c) => c.notNull().defaultTo(0).check(sql`currenttime >= 0`))
         .addColumn('isend', 'integer', (c) => c.notNull().defaultTo(0).check(sql`isend in (0, 1)`))
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('user_trains_pk', ['user_id', 'train_id'])
         .execute()
       await db.schema
         .createTable('evaluations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('train_id', 'integer', (c) => c.notNull().references('trains.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('lv', 'integer', (c) => c.notNull().check(sql`lv between 0 and 5`))
@@ -428,7 +444,7 @@ const migrations: Record<string, Migration> = {
         .execute()
       await db.schema
         .createTable('payments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('apply', 'topup')`))
         .addColumn('enrolment_id', 'integer', (c) => c.references('enrolments.id').onDelete('set null'))
@@ -498,7 +514,7 @@ const migrations: Record<string, Migration> = {
         .execute()
       await db.schema
         .createTable('study_records')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('channel_id', 'varchar(40)', (c) => c.notNull().references('live_channels.id').onDelete('cascade'))
         .addColumn('kind', 'varchar(5)', (c) => c.notNull().check(sql`kind in ('enter', 'leave')`))
@@ -544,7 +560,7 @@ const migrations: Record<string, Migration> = {
       // `seq` numbers a channel's articles 1, 2, 3… so that a page is a range of the index, whatever its number.
       await db.schema
         .createTable('articles')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('channel_id', 'integer', (c) => c.notNull().references('news_channels.id'))
         .addColumn('seq', 'integer', (c) => c.notNull())
         .addColumn('title', 'varchar(200)', (c) => c.notNull())
@@ -558,7 +574,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('refers_unread').on('refers').column('user_id').where(sql.ref('answered_at'), 'is not', null).where(sql.ref('read_at'), 'is', null).execute()
       await db.schema
         .createTable('push_subscriptions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('endpoint', 'varchar(1000)', (c) => c.notNull().unique())
         .addColumn('p256dh', 'varchar(100)', (c) => c.notNull())
@@ -582,7 +598,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('payments_new')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('kind', 'varchar(10)', (c) => c.notNull().check(sql`kind in ('apply', 'topup')`))
         .addColumn('enrolment_id', 'integer', (c) => c.references('enrolments.id').onDelete('set null'))
@@ -601,6 +617,8 @@ const migrations: Record<string, Migration> = {
       // Orders placed before kept the provider's own two hours from their placement.
       await sql`insert into payments_new (id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, expires_at, paid_at, transaction_id, hidden_at, created_at)
         select id, user_id, kind, enrolment_id, trade_no, amount, amount_fen, description, state, coalesce(prepay_at, created_at) + 7200000, paid_at, transaction_id, hidden_at, created_at from payments`.execute(db)
+      // The copied ids leave PostgreSQL's sequence behind them; SQLite's autoincrement follows the rows.
+      if (onPostgresDb(db)) await sql`select setval(pg_get_serial_sequence('payments_new', 'id'), coalesce((select max(id) from payments_new), 0) + 1, false)`.execute(db)
       // An order placed before went to the provider under the app's number. Kept aside: dropping
       // the old table would take the rows of a table referring to it along.
       await sql`create table payment_attempts_carry as select id as payment_id, trade_no, prepay_id, prepay_at, state, transaction_id
@@ -609,7 +627,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('payments_new').renameTo('payments').execute()
       await db.schema
         .createTable('payment_attempts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('payment_id', 'integer', (c) => c.notNull().references('payments.id').onDelete('cascade'))
         .addColumn('out_trade_no', 'varchar(32)', (c) => c.notNull().unique())
         .addColumn('prepay_id', 'varchar(64)')
@@ -632,7 +650,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('payment_attempts_transaction').on('payment_attempts').column('transaction_id').where(sql.ref('transaction_id'), 'is not', null).execute()
       await db.schema
         .createTable('pay_notifications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .addColumn('out_trade_no', 'varchar(32)')
         .addColumn('transaction_id', 'varchar(64)')
@@ -672,12 +690,12 @@ const migrations: Record<string, Migration> = {
         select a.id, a.user_id, a.question_id, a.verdict from answers a
         where exists (select 1 from answers b where b.marker = a.marker and b.question_id = a.question_id and b.id < a.id)`.execute(db)
       await sql`update question_counts set
-          answers = max(0, answers - (select count(*) from folded_answers f where f.question_id = question_counts.question_id)),
-          wrong = max(0, wrong - (select count(*) from folded_answers f where f.question_id = question_counts.question_id and f.verdict = 'error'))
+          answers = ${larger(db)}(0, answers - (select count(*) from folded_answers f where f.question_id = question_counts.question_id)),
+          wrong = ${larger(db)}(0, wrong - (select count(*) from folded_answers f where f.question_id = question_counts.question_id and f.verdict = 'error'))
         where question_id in (select question_id from folded_answers)`.execute(db)
       await sql`update user_question_counts set
-          answers = max(0, answers - (select count(*) from folded_answers f where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id)),
-          wrong = max(0, wrong - (select count(*) from folded_answers f
+          answers = ${larger(db)}(0, answers - (select count(*) from folded_answers f where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id)),
+          wrong = ${larger(db)}(0, wrong - (select count(*) from folded_answers f
             where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id and f.verdict = 'error'))
         where exists (select 1 from folded_answers f where f.user_id = user_question_counts.user_id and f.question_id = user_question_counts.question_id)`.execute(db)
       // A question answered wrongly only in a repeat is no longer among the user's wrong ones.
@@ -703,6 +721,16 @@ const migrations: Record<string, Migration> = {
       for (const column of ['right_count', 'wrong_count', 'blank_count']) {
         await db.schema.alterTable('sittings').dropColumn(column).execute()
       }
+    },
+  },
+  // The sittings of one user made in the same millisecond keep their order: SQLite's rowid
+  // tells it, PostgreSQL numbers them in a column of its own.
+  '0017_sitting_order': {
+    async up(db: Kysely<unknown>) {
+      if (onPostgresDb(db)) await sql`alter table sittings add column made_seq bigint generated by default as identity`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      if (onPostgresDb(db)) await sql`alter table sittings drop column made_seq`.execute(db)
     },
   },
 }

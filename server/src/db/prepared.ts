@@ -1,26 +1,34 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { connectionOf, type Db } from './index.ts'
+import { connectionOf, dialectOf, type Db, type Dialect } from './index.ts'
 
 /** Stands for the i-th argument while the query is compiled. */
 class Slot {
   constructor(readonly index: number) {}
 }
 
+interface Compiled<Row, Args> {
+  query: CompiledQuery<Row>
+  bind: (args: Args) => unknown[]
+}
+
 /**
- * A query of fixed shape, built and compiled by Kysely once and then run with new arguments:
- * building and compiling cost more than running a simple query. The builder must use its
- * arguments only as values (no `in` lists, no branches on them).
+ * A query of fixed shape, built and compiled by Kysely once per dialect and then run with new
+ * arguments: building and compiling cost more than running a simple query. The builder must use
+ * its arguments only as values (no `in` lists, no branches on them); it may branch on the dialect.
  */
 export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: Args) => Compilable<Row>) {
-  let compiled: { query: CompiledQuery<Row>; bind: (args: Args) => unknown[] } | undefined
+  const compiled = new Map<Dialect, Compiled<Row, Args>>()
   const compile = (db: Db, args: Args) => {
-    if (!compiled) {
+    const dialect = dialectOf(db)
+    let done = compiled.get(dialect)
+    if (!done) {
       const slots = args.map((_, i) => new Slot(i)) as unknown as Args
       const query = build(db, ...slots).compile()
       const parts = query.parameters.map((p) => (p instanceof Slot ? p.index : { value: p }))
-      compiled = { query, bind: (a) => parts.map((p) => (typeof p === 'number' ? a[p] : p.value)) }
+      done = { query, bind: (a) => parts.map((p) => (typeof p === 'number' ? a[p] : p.value)) }
+      compiled.set(dialect, done)
     }
-    return compiled
+    return done
   }
   const run = async (db: Db, ...args: Args): Promise<Row[]> => {
     const { query, bind } = compile(db, args)
@@ -29,18 +37,27 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
   }
   return Object.assign(run, {
     /**
-     * Runs it at once on the db's connection, past Kysely's queue and plugins, which cost a
-     * simple statement more than SQLite's own work; only inside a transaction of that db,
-     * which holds the connection for the caller.
+     * Runs it inside a transaction of that db, which holds the connection for the caller. On
+     * SQLite it runs at once on the connection, past Kysely's queue and plugins, which cost a
+     * simple statement more than SQLite's own work; on PostgreSQL it goes to the transaction's
+     * connection as any query.
      */
-    now(db: Db, ...args: Args): Row[] {
+    now(db: Db, ...args: Args): Promise<Row[]> {
       const connection = connectionOf(db)
-      if (!connection.inTransaction) throw new Error('prepared(...).now runs only inside a transaction')
+      if (!connection) {
+        if (!db.isTransaction) return Promise.reject(new Error('prepared(...).now runs only inside a transaction'))
+        return run(db, ...args)
+      }
+      if (!connection.inTransaction) return Promise.reject(new Error('prepared(...).now runs only inside a transaction'))
       const { query, bind } = compile(db, args)
       const statement = connection.prepare(query.sql)
-      if (statement.reader) return statement.all(bind(args)) as Row[]
-      statement.run(bind(args))
-      return []
+      try {
+        if (statement.reader) return Promise.resolve(statement.all(bind(args)) as Row[])
+        statement.run(bind(args))
+        return Promise.resolve([])
+      } catch (err) {
+        return Promise.reject(err)
+      }
     },
   })
 }

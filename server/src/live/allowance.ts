@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { smaller } from '../db/portable.ts'
 
 /** A full allowance: 20 minutes in the room's units of 10 ms. */
 export const FULL_ALLOWANCE = 120_000
@@ -31,13 +32,13 @@ const storeRow = prepared((db: Db, userId: number, channelId: string, units: num
         .selectNoFrom((eb) => [eb.val(userId).as('user_id'), eb.val(channelId).as('channel_id'), eb.val(units).as('units')])
         .where((eb) => eb.and([eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId)), eb.exists(eb.selectFrom('live_channels').select('id').where('id', '=', channelId))])),
     )
-    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ units: sql<number>`min(live_allowances.units, excluded.units)`, since: null })),
+    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ units: smaller(db, sql.ref('live_allowances.units'), sql.ref('excluded.units')), since: null })),
 )
 
 /** Writes what the meter holds, all rows in one transaction, each statement run at once. */
 export async function storeUnits(db: Db, rows: readonly HeldUnits[]): Promise<void> {
   if (rows.length === 0) return
   await db.transaction().execute(async (trx) => {
-    for (const { userId, channelId, units } of rows) storeRow.now(trx, userId, channelId, units)
+    for (const { userId, channelId, units } of rows) await storeRow.now(trx, userId, channelId, units)
   })
 }

@@ -97,7 +97,7 @@ export async function squareAvatar(input: Buffer): Promise<AvatarOutcome> {
  */
 export function recordAvatar(db: Db, userId: number, picture: string): Promise<string> {
   return immediateTransaction(db, async (run) => {
-    const { rows } = await run<{ picture: string }>('select picture from users where id = ?', [userId])
+    const { rows } = await run<{ picture: string }>(`select picture from users where id = ?${run.forUpdate}`, [userId])
     const old = rows[0]
     if (!old) throw new Error(`no account ${userId}`)
     await run('update users set picture = ? where id = ?', [picture, userId])

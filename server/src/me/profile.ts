@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import { isUniqueViolation, type Db } from '../db/index.ts'
+import { usernameIs } from '../db/portable.ts'
 import { forgetAccount } from '../users.ts'
 import { chinaYear } from './days.ts'
 
@@ -83,7 +83,7 @@ export async function saveProfile(db: Db, userId: number, profile: ProfileForm):
     const holder = await db
       .selectFrom('users')
       .select('id')
-      .where(sql<boolean>`username = ${profile.username} collate nocase`)
+      .where(usernameIs(db, profile.username))
       .where('id', '!=', userId)
       .executeTakeFirst()
     if (holder) return 'usernameTaken'

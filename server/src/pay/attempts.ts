@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AttemptState, Db } from '../db/index.ts'
+import { larger } from '../db/portable.ts'
 
 // The placements of an order with the provider. Each has a provider number of its own, random,
 // so that no one can bind a number another user's order will need.
@@ -25,7 +26,7 @@ export async function openAttempt(db: Db, paymentId: number, at: number, expires
   const row = { payment_id: paymentId, out_trade_no: newOutTradeNo(), prepay_id: null, placed_at: at, expires_at: expiresAt }
   const { id } = await db.insertInto('payment_attempts').values(row).returning('id').executeTakeFirstOrThrow()
   // The order lives at least as long as its newest placement can be paid.
-  await db.updateTable('payments').set((eb) => ({ expires_at: eb.fn('max', ['expires_at', eb.val(expiresAt)]) })).where('id', '=', paymentId).execute()
+  await db.updateTable('payments').set((eb) => ({ expires_at: larger(db, eb.ref('expires_at'), eb.val(expiresAt)) })).where('id', '=', paymentId).execute()
   return { id, ...row, state: 'open' }
 }
 

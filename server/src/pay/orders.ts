@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, PaymentKind, PaymentState } from '../db/index.ts'
 import { isUniqueViolation } from '../db/index.ts'
-import { immediateTransaction } from '../db/exclusive.ts'
+import { immediateTransaction, lockAccount, retriedTransaction } from '../db/exclusive.ts'
 import { hasAttempts } from './attempts.ts'
 import { chinaTime } from '../time.ts'
 import { forgetAccount } from '../users.ts'
+import { larger, lockingRows } from '../db/portable.ts'
 
 // The orders paid through WeChat Pay, and the wallet's payment records.
 
@@ -44,7 +45,7 @@ class Refused extends Error {
 /** Runs `work` in one transaction; a refusal thrown inside it undoes everything. */
 async function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<Outcome<T>> {
   try {
-    return ok(await db.transaction().execute(work))
+    return ok(await retriedTransaction(db, work))
   } catch (err) {
     if (err instanceof Refused) return no(err.refusal)
     throw err
@@ -122,6 +123,7 @@ export async function saveApply(db: Db, userId: number, { domainId, classId, sub
   const newOrder = (trx: Db, enrolmentId: number) =>
     trx.insertInto('payments').values({ user_id: userId, kind: 'apply', enrolment_id: enrolmentId, amount, amount_fen: amount * 100, description, expires_at: at + lifeMs, created_at: at }).execute()
   const outcome = await atomically(db, async (trx): Promise<Applied> => {
+    await lockAccount(trx, userId)
     const paid = await trx
       .selectFrom('enrolments as e')
       .innerJoin('enrolment_subjects as es', 'es.enrolment_id', 'e.id')
@@ -138,7 +140,7 @@ export async function saveApply(db: Db, userId: number, { domainId, classId, sub
     if (reused !== undefined) {
       const order = await orderOf(trx, userId, { kind: 'apply', enrolmentId: reused })
       if (order?.state === 'unpaid') {
-        await trx.updateTable('payments').set((eb) => ({ expires_at: eb.fn('max', ['expires_at', eb.val(at + lifeMs)]) })).where('id', '=', order.id).execute()
+        await trx.updateTable('payments').set((eb) => ({ expires_at: larger(trx, eb.ref('expires_at'), eb.val(at + lifeMs)) })).where('id', '=', order.id).execute()
         return { applyId: reused, money: order.amount }
       }
       await refuseTooManyOpen(trx, userId)
@@ -172,6 +174,7 @@ export function topUpDescription(amount: number): string {
 export async function createTopUp(db: Db, userId: number, tradeNo: string, amount: number, at: number, lifeMs: number): Promise<Outcome<number>> {
   const attempt = () =>
     atomically(db, async (trx) => {
+      await lockAccount(trx, userId)
       const bound = await trx.selectFrom('payments').select(['id', 'kind', 'state', 'amount']).where('user_id', '=', userId).where('trade_no', '=', tradeNo).executeTakeFirst()
       if (!bound) {
         await refuseTooManyOpen(trx, userId)
@@ -233,6 +236,7 @@ export async function orderOf(db: Db, userId: number, target: PayTarget): Promis
  */
 export async function acceptTrade(db: Db, userId: number, target: PayTarget, tradeNo: string): Promise<Outcome<PayOrder>> {
   const outcome = await atomically(db, async (trx) => {
+    await lockAccount(trx, userId)
     if (target.kind === 'apply') {
       const enrolment = await trx.selectFrom('enrolments').select(['id', 'paid']).where('id', '=', target.enrolmentId).where('user_id', '=', userId).executeTakeFirst()
       if (!enrolment) throw new Refused('noOrder')
@@ -424,7 +428,8 @@ export async function hideRecords(db: Db, userId: number, refs: RecordRef[], at:
         if (hidden.numUpdatedRows === 0n) throw new Refused('noOrder')
         continue
       }
-      const order = await trx.selectFrom('payments').select(['id', 'state', 'enrolment_id']).where('id', '=', id).where('user_id', '=', userId).where('hidden_at', 'is', null).executeTakeFirst()
+      // Held against a payment notified meanwhile, which would otherwise be closed here.
+      const order = await lockingRows(trx, trx.selectFrom('payments').select(['id', 'state', 'enrolment_id']).where('id', '=', id).where('user_id', '=', userId).where('hidden_at', 'is', null)).executeTakeFirst()
       if (!order) throw new Refused('noOrder')
       if (order.state === 'unpaid') {
         await trx.updateTable('payments').set({ state: 'closed', closed_at: at, hidden_at: at }).where('id', '=', id).execute()

@@ -1,8 +1,8 @@
-// The operators' commands: each opens the service's database file, does its work, and exits
+// The operators' commands: each opens the service's database (its file, or PostgreSQL at DATABASE_URL), does its work, and exits
 // 1 when there is no database and 2 (or the command's own code) when its input is refused.
 import { existsSync } from 'node:fs'
 import { loadConfig, type Config } from '../config.ts'
-import { createDb, type Db } from '../db/index.ts'
+import { openDb, type Db } from '../db/index.ts'
 
 /** The error a command throws for input it refuses; its message is for the operator. */
 export type Refusal = abstract new (...args: never[]) => Error
@@ -22,13 +22,13 @@ export function usageExit(message: string): never {
 
 export async function onDatabase(work: (db: Db, config: Config) => Promise<void>, options: CommandOptions): Promise<void> {
   const config = options.config ?? loadConfig()
-  if (!existsSync(config.dbFile)) {
+  if (config.database.url === undefined && !existsSync(config.dbFile)) {
     console.error(`No database at ${config.dbFile}; start the service once first (or set DATA_DIR).`)
     process.exit(1)
   }
   // The running service may hold the database too; a command's short write waits its turn,
   // and the service's own checkpoints suffice.
-  const db = createDb(config.dbFile, { checkpoints: false })
+  const db = openDb(config, { checkpoints: false })
   try {
     await work(db, config)
   } catch (err) {

@@ -1,7 +1,7 @@
 // Prints the newest messages of the SMS outbox: `npm run sms-outbox [-- <phone>] [-- -n 50]`.
 import { existsSync } from 'node:fs'
 import { loadConfig } from '../config.ts'
-import { createDb } from '../db/index.ts'
+import { openDb } from '../db/index.ts'
 import { latestMessages } from '../sms.ts'
 
 const args = process.argv.slice(2)
@@ -14,7 +14,7 @@ for (let i = 0; i < args.length; i++) {
 }
 
 const config = loadConfig()
-if (!existsSync(config.dbFile)) {
+if (config.database.url === undefined && !existsSync(config.dbFile)) {
   console.log(`No database at ${config.dbFile}; start the service first.`)
   process.exit(0)
 }
@@ -25,7 +25,7 @@ const time = (ms: number) => {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-const db = createDb(config.dbFile)
+const db = openDb(config)
 try {
   const messages = await latestMessages(db, limit, phone)
   if (messages.length === 0) console.log('The outbox is empty.')
