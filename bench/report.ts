@@ -55,6 +55,12 @@ export function versusBare(name: string, mine: Shown, bare: Shown, target: Targe
   return `${name}: ${mine.text} vs bare ${bare.text} = ${printed} ${verdict(Number(printed), target, String(target.limit))}`
 }
 
+/** "name: 9,800 req/s vs 1 instance 5,200 req/s = 1.88 (target ≥ 1.7)": `versusBare` against another figure than a bare one. */
+export function versus(name: string, mine: Shown, otherName: string, other: Shown, ratio: number, target?: Target): string {
+  const printed = ratio.toFixed(2)
+  return `${name}: ${mine.text} vs ${otherName} ${other.text} = ${printed} ${target ? verdict(Number(printed), target, String(target.limit)) : '(no target)'}`
+}
+
 /** "name: 23 vs bare 3 (target ≤ 6)": the target is on the figure itself. */
 export function besideBare(name: string, mine: Shown, bare: Shown, unit: Unit, target?: Target): string {
   return `${name}: ${mine.text} vs bare ${bare.text} ${target ? verdict(mine.value, target, show(target.limit, unit)) : '(no target)'}`

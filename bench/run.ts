@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live|video]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video|scale]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -9,7 +9,7 @@ import { openPractice, type Opening } from './practice.ts'
 import { startChild, type Child } from './processes.ts'
 import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
-import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versusBare } from './report.ts'
+import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versus, versusBare, type Unit } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
@@ -18,8 +18,14 @@ import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
 import { LIVE_VIEWERS } from './users.ts'
+import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
+import { chosenBackend } from './deployment.ts'
+import type { CpuUse } from './cpu.ts'
+import { fillCache } from '../server/src/video/cache.ts'
+import { demoVideos } from '../server/src/video/demo.ts'
+import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
@@ -91,6 +97,8 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
 }
 
 type News = { channel: number; articles: number }
+/** What bench/serve.ts announces. */
+type BenchService = { practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }
 
 async function videoGroup(browser: Browser, app: string, video: VideoToPlay, logLevel: string): Promise<string[]> {
   const bare = await startChild(here('./video-reference/serve.ts'), { HLS_DIR: video.dir, LOG_LEVEL: logLevel })
@@ -186,6 +194,51 @@ async function spreadChatLines(logLevel: string): Promise<string[]> {
   ]
 }
 
+const CORES: Unit = { name: '', digits: 1 }
+
+function coresBusy({ groups, machineBusy, cores }: CpuUse): string {
+  const parts = Object.entries(groups).map(([name, g]) =>
+    name === 'instances' ? `instances ${show(g.cores, CORES)} (busiest thread ${show(g.busiestThread, CORES)})` : `${name} ${show(g.cores, CORES)}`,
+  )
+  return `cores busy: ${parts.join(', ')}; the machine ${show(machineBusy, CORES)} of ${cores}`
+}
+
+async function scaleGroup(logLevel: string): Promise<string[]> {
+  // Made once here, so that no instance transcodes them while it is measured.
+  await fillCache(loadConfig().videoCacheDir, [...demoVideos(), ...liveRecordingVideos()])
+  const f = await scaleFigures(chosenBackend(), logLevel)
+  const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
+  const figure = (name: string, pick: (s: SetupFigures) => SetupFigures['showuser'], writes: boolean, target?: number) => {
+    const [one, ...more] = f.scale
+    const most = f.scale[f.scale.length - 1]!
+    return [
+      `${name}:`,
+      alone('  1 instance', load(pick(one!).throughput), RPS),
+      `    ${coresBusy(pick(one!).cpu)}`,
+      ...more.flatMap((s) => [
+        versus(`  ${s.instances} instances`, load(pick(s).throughput), '1 instance', load(pick(one!).throughput), pick(s).ratio, s.instances === 2 && target ? atLeast(target) : undefined),
+        `    ${coresBusy(pick(s).cpu)}`,
+      ]),
+      `  bottleneck at ${most.instances} instances: ${bottleneck(pick(most).cpu, f.backend, writes)}`,
+    ]
+  }
+  const database = f.sqliteOne
+    ? [
+        'one instance on PostgreSQL against one on SQLite (a data folder and a Redis of its own), in the same rounds:',
+        versus('  /UIuser/showuser.do', load(f.sqliteOne.postgres.showuser.throughput), 'SQLite', load(f.sqliteOne.sqlite.showuser.throughput), f.sqliteOne.postgres.showuser.ratio),
+        versus('  /questions/appOneSubmit.do', load(f.sqliteOne.postgres.oneSubmit.throughput), 'SQLite', load(f.sqliteOne.sqlite.oneSubmit.throughput), f.sqliteOne.postgres.oneSubmit.ratio),
+        `    answers on SQLite, ${coresBusy(f.sqliteOne.sqlite.oneSubmit.cpu)}`,
+      ]
+    : ['PostgreSQL against SQLite: not measured (BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server where the bench may make a database)']
+  return [
+    `scale, instances on ${f.where} with a redis-server of the bench's own, behind nginx (deploy/nginx.conf, ${NGINX_WORKERS} workers, TLS); ` +
+      `median of ${f.rounds} rounds of ${f.seconds} s, the set-ups in turn; ${f.cores} cores, load average ${f.loadBefore.toFixed(1)} before and ${f.loadAfter.toFixed(1)} after:`,
+    ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections from ${SHOWUSER_THREADS} threads`, (s) => s.showuser, false, 1.7),
+    ...figure(`/questions/appOneSubmit.do, ${f.answerers} users at once, each answer the first of its question in its set`, (s) => s.oneSubmit, true),
+    ...database,
+  ]
+}
+
 async function liveGroup(browser: Browser, app: string): Promise<string[]> {
   const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
   return [
@@ -200,25 +253,31 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-const service = await startChild<{ practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
-const browser = groups.some((g) => g !== 'service') ? await launchChromium() : undefined
+// The scale figures start services of their own.
+const service = groups.some((g) => g !== 'scale')
+  ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
+  : undefined
+const browser = groups.some((g) => g !== 'service' && g !== 'scale') ? await launchChromium() : undefined
 try {
-  const { practice, courseList, segment, news, video } = service.info
   for (const group of groups) {
-    const lines =
-      group === 'page'
-        ? await pageGroup(browser!, service.url, logLevel)
-        : group === 'practice'
-          ? await practiceGroup(browser!, service.url, practice)
-          : group === 'live'
-            ? await liveGroup(browser!, service.url)
-            : group === 'video'
-              ? await videoGroup(browser!, service.url, video, logLevel)
-              : await serviceGroup(service.url, practice, courseList, segment, logLevel, payKeys, news)
+    const lines = group === 'scale' ? await scaleGroup(logLevel) : await serviceBound(group, service!)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
 } finally {
   await browser?.close()
-  await service.stop()
+  await service?.stop()
+}
+
+async function serviceBound(group: Exclude<Group, 'scale'>, bench: Child<BenchService>): Promise<string[]> {
+  const { practice, courseList, segment, news, video } = bench.info
+  return group === 'page'
+    ? pageGroup(browser!, bench.url, logLevel)
+    : group === 'practice'
+      ? practiceGroup(browser!, bench.url, practice)
+      : group === 'live'
+        ? liveGroup(browser!, bench.url)
+        : group === 'video'
+          ? videoGroup(browser!, bench.url, video, logLevel)
+          : serviceGroup(bench.url, practice, courseList, segment, logLevel, payKeys, news)
 }

@@ -114,7 +114,8 @@ export async function largestSubject(db: Db): Promise<PracticeSubject> {
     .innerJoin('domain_subjects as ds', 'ds.subject_id', 'q.subject_id')
     .innerJoin('domains as d', 'd.id', 'ds.domain_id')
     .select((eb) => ['d.id as domainId', 's.id as subjectId', 'd.name as domain', 's.name as subject', eb.fn.countAll<number>().as('questions')])
-    .groupBy(['ds.domain_id', 'q.subject_id'])
+    // Every selected column, as PostgreSQL asks.
+    .groupBy(['d.id', 's.id', 'd.name', 's.name'])
     .orderBy('questions', 'desc')
     .limit(1)
     .executeTakeFirstOrThrow()

@@ -37,14 +37,15 @@ export interface ServiceFigures {
   coursePage: { median: number; p99: number }
 }
 
-function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
+export function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
   return new Promise((resolve, reject) => {
     // autocannon's own latency histogram counts whole milliseconds; these are exact.
     const times: number[] = []
     const run = autocannon({ method: 'POST', duration: seconds, ...opts }, (err: unknown, result: autocannon.Result) => {
       if (err) return reject(err instanceof Error ? err : new Error(String(err)))
-      if (result.errors > 0 || result.non2xx > 0) return reject(new Error(`${opts.url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`))
-      resolve({ rps: result.requests.average, p99: percentile(times, 99) })
+      if (result.errors > 0 || result.non2xx > 0) return reject(new Error(`${opts.url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (by status: ${JSON.stringify(result.statusCodeStats)})`))
+      // Threads of autocannon's own (`workers`) report no single responses: their histogram then.
+      resolve({ rps: result.requests.average, p99: times.length > 0 ? percentile(times, 99) : result.latency.p99 })
     })
     // Emitted as (client, status, bytes, ms); the typings leave the client out.
     run.on('response', (...args: unknown[]) => void times.push(args[3] as number))
@@ -54,14 +55,16 @@ function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput
 /** Sets each user opens for the answers of a run: enough that nearly every answer is a first one. */
 const SETS_PER_USER = 120
 
-interface Answerer {
+export interface Answerer {
   headers: Record<string, string>
   /** One form per question of the user's sets; each is recorded once, a repeat only gets its verdict. */
   bodies: string[]
+  /** The next of them to send, over every run, so that a later run does not send the first ones again. */
+  at: number
 }
 
 /** Each user answers the questions of random sets of their own, one after the other. */
-async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject): Promise<Answerer[]> {
+export async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject): Promise<Answerer[]> {
   return Promise.all(
     CROWD.map(async (user) => {
       const cookie = await logIn(base, user)
@@ -84,7 +87,7 @@ async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSub
       const answered = await fetch(`${base}/questions/appOneSubmit.do`, { method: 'POST', headers: { cookie, 'content-type': FORM }, body: first })
       const reply = (await answered.json()) as { state: number }
       if (reply.state !== 0) throw new Error(`appOneSubmit refused: ${JSON.stringify(reply)}`)
-      return { headers: { cookie, 'content-type': FORM }, bodies: bodies.slice(1) }
+      return { headers: { cookie, 'content-type': FORM }, bodies: bodies.slice(1), at: 0 }
     }),
   )
 }
@@ -140,30 +143,31 @@ async function segmentFigures(base: string, segment: SegmentInfo, bareSegment: s
   )
 }
 
+/** Answers of the crowd at `base`: every connection is one user, who answers their questions in turn, each once. */
+export function answering(base: string, crowd: readonly Answerer[]): autocannon.Options {
+  let next = 0
+  const answerer = new WeakMap<object, Answerer>()
+  return {
+    url: `${base}/questions/appOneSubmit.do`,
+    connections: crowd.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request, context) => {
+          let user = answerer.get(context)
+          if (!user) answerer.set(context, (user = crowd[next++ % crowd.length]!))
+          return { ...request, headers: user.headers, body: user.bodies[user.at++ % user.bodies.length] }
+        },
+      },
+    ],
+  }
+}
+
 export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, bareSegment: string): Promise<ServiceFigures> {
   const cookie = await logIn(base, CROWD[0]!)
   const showuser = await beside({ url: `${base}/UIuser/showuser.do`, headers: { cookie }, connections: 10 }, { url: bareRoute, connections: 10 })
 
   const crowd = await answeringCrowd(base, subject)
-  let next = 0
-  // Every connection is one user, who answers their questions in turn, each once.
-  const answerer = new WeakMap<object, { user: Answerer; at: number }>()
-  const oneSubmit = await beside(
-    {
-      url: `${base}/questions/appOneSubmit.do`,
-      connections: crowd.length,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request, context) => {
-            let own = answerer.get(context)
-            if (!own) answerer.set(context, (own = { user: crowd[next++ % crowd.length]!, at: 0 }))
-            return { ...request, headers: own.user.headers, body: own.user.bodies[own.at++ % own.user.bodies.length] }
-          },
-        },
-      ],
-    },
-    { url: bareRoute, connections: crowd.length },
-  )
+  const oneSubmit = await beside(answering(base, crowd), { url: bareRoute, connections: crowd.length })
   return { showuser, oneSubmit, segments: await segmentFigures(base, segment, bareSegment), summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
 }

@@ -70,6 +70,7 @@ export interface LogLine {
 
 export interface Instance {
   url: string
+  pid: number
   /** Its log so far, one parsed line each. */
   log: LogLine[]
   stop(): Promise<void>
@@ -135,7 +136,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       child.kill('SIGKILL')
       await exited(child)
     }
-    return { url: await url, log, stop: () => stopProcess(child), kill }
+    return { url: await url, pid: child.pid!, log, stop: () => stopProcess(child), kill }
   } catch (err) {
     await stopProcess(child)
     throw err
@@ -168,6 +169,8 @@ export interface Balancer {
   url: string
   /** The certificate nginx shows, for the clients to trust. */
   certificate: string
+  /** nginx's master process; its workers are its children. */
+  pid: number
   close(): Promise<void>
 }
 
@@ -175,7 +178,7 @@ export interface Balancer {
  * nginx in front of the given instances with deploy/nginx.conf, on a free loopback port over
  * TLS with a certificate made for 127.0.0.1.
  */
-export async function startBalancer(instanceUrls: string[]): Promise<Balancer> {
+export async function startBalancer(instanceUrls: string[], { workers = 2 }: { workers?: number } = {}): Promise<Balancer> {
   const nginx = nginxPath()
   if (!nginx) throw new Error('nginx not found: install Debian\'s nginx or set NGINX_PATH')
   const prefix = mkdtempSync(path.join(tmpdir(), 'quorvel-nginx-'))
@@ -196,7 +199,7 @@ export async function startBalancer(instanceUrls: string[]): Promise<Balancer> {
       `daemon off;
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
-worker_processes 2;
+worker_processes ${workers};
 events { worker_connections 512; }
 http {
     access_log off;
@@ -221,7 +224,7 @@ http {
         await stopProcess(child)
         rmSync(prefix, { recursive: true, force: true })
       }
-      return { url: `https://127.0.0.1:${port}`, certificate: readFileSync(certificate, 'utf8'), close }
+      return { url: `https://127.0.0.1:${port}`, certificate: readFileSync(certificate, 'utf8'), pid: child.pid!, close }
     }
     await stopProcess(child)
     lastError = errors.join(' ')
