@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { everyLimitEnv } from '../server/src/limits/settings.ts'
@@ -6,6 +6,7 @@ import { hashPassword } from '../server/src/passwords.ts'
 import { nginxPath, startBalancer, startInstance, type Balancer, type Instance } from './cluster.ts'
 import { launchChromium, PHONE_VIEWPORT } from './harness.ts'
 import { sharedState, type SharedState } from './instances.ts'
+import { answerWrong, DEMO_ACCOUNT, openPractice, type LoadedSet } from './practice.ts'
 
 // Two service processes behind nginx on one database and one Redis, as a scaled-out deployment
 // runs them: whatever one instance does, the other must see, and losing one loses nothing.
@@ -13,16 +14,11 @@ import { sharedState, type SharedState } from './instances.ts'
 const nginx = nginxPath()
 if (!nginx) console.warn('nginx is not installed (Debian\'s nginx, or NGINX_PATH): the tests of two instances are skipped')
 
-const DEMO = { phone: '13800000000', password: 'quorvel2026', username: 'quorvel01' }
+const DEMO = DEMO_ACCOUNT
 const READER = { phone: '13900000021', password: 'reader-pass-1', username: 'reader_21' }
 const LOCKED = { phone: '13900000022', password: 'locked-pass-1', username: 'locked_22' }
 const ROOM = 'live-901'
 const WAIT_MS = 20_000
-
-interface LoadedSet {
-  message: string
-  entity: { qc_question_bank: { id: number; answer_bank_id: string }; AnswerList: { coutent: string }[] }[]
-}
 
 interface Reply<T = unknown> {
   state: number
@@ -92,43 +88,8 @@ async function newPhone(): Promise<Page> {
   return context.newPage()
 }
 
-const win = (page: Page, name: string) => page.locator(`section[data-win="${name}"]`)
-const tap = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name }).first().click()
 
-async function logIn(page: Page, origin: string, user = DEMO) {
-  await page.goto(origin)
-  const form = page.locator('[data-frame="login_frame"]')
-  await form.getByLabel('帐号：').fill(user.phone)
-  await form.getByLabel('密码：').fill(user.password)
-  await tap(form, /登\s*陆/)
-  await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).waitFor()
-}
 
-/** Logged in through nginx, a random practice set open on question 1. */
-async function openPractice(page: Page): Promise<{ practice: Locator; set: LoadedSet }> {
-  await logIn(page, balancer!.url)
-  await tap(page.locator('[data-frame="frame0"]'), '题库中心')
-  await tap(win(page, 'testingSubject'), '临床执业医师')
-  await tap(win(page, 'testMySub'), '临床医学综合')
-  const loaded = page.waitForResponse((r) => r.url().endsWith('/questions/appLoad.do'))
-  await tap(win(page, 'testingSystem'), '随机练习')
-  const set = (await (await loaded).json()) as LoadedSet
-  const practice = win(page, 'randomEx')
-  await expect.poll(() => practice.getByLabel('题号').textContent()).toBe(`1/${set.entity.length}`)
-  return { practice, set }
-}
-
-/** Answers question n with an option outside its key, so that the verdict is known. */
-async function answerWrong(practice: Locator, set: LoadedSet, n: number) {
-  if (n > 1) {
-    await tap(practice, '下一题')
-    await expect.poll(() => practice.getByLabel('题号').textContent()).toBe(`${n}/${set.entity.length}`)
-  }
-  const item = set.entity[n - 1]!
-  const wrong = item.AnswerList.findIndex((o) => !item.qc_question_bank.answer_bank_id.includes(o.coutent.trim().charAt(0)))
-  await practice.locator('.qv-options input').nth(wrong).check()
-  await tap(practice, '解析')
-}
 
 /** The questions of a sitting and how often each was recorded, straight from the database. */
 const recorded = (marker: string) =>
@@ -177,7 +138,7 @@ describe.skipIf(!nginx)('two instances behind nginx on one database and one Redi
     const page = await newPhone()
     const calls = (url: string) => url.endsWith('.do')
     const before = served(calls)
-    const { practice, set } = await openPractice(page)
+    const { practice, set } = await openPractice(page, balancer!.url)
     for (let n = 1; n <= 4; n++) {
       await answerWrong(practice, set, n)
       await practice.getByText('很遗憾，做错了！').waitFor()
@@ -290,7 +251,7 @@ describe.skipIf(!nginx)('two instances behind nginx on one database and one Redi
 
   it('go on through the other when one is killed mid-practice, with no answer lost', async () => {
     const page = await newPhone()
-    const { practice, set } = await openPractice(page)
+    const { practice, set } = await openPractice(page, balancer!.url)
     // The questions whose answers the service acknowledged, as the phone got the replies.
     const acknowledged = new Set<number>()
     page.on('response', async (res) => {
