@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts'
+import { onPostgresDb, type Db } from '../db/index.ts'
+import { retriedTransaction } from '../db/exclusive.ts'
 import { recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
 /** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
@@ -17,12 +18,24 @@ async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
   return { answer: (await recordAnswers(db, [row]))[0]! }
 }
 
+/**
+ * The order the rows are written in. On PostgreSQL batches run side by side, and the rows that
+ * several of them lock, the questions' counts, are taken in question order, so two batches
+ * seldom deadlock (and run again when they do). The sort is stable: within a batch the first
+ * answer to a question in a sitting stays the one recorded.
+ */
+function writingOrder(db: Db, rows: AnswerRow[]): number[] {
+  const order = rows.map((_, i) => i)
+  return onPostgresDb(db) ? order.sort((a, b) => rows[a]!.question_id - rows[b]!.question_id) : order
+}
+
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      const outcomes: RowOutcome[] = []
-      for (const row of rows) outcomes.push(await writeOne(trx, row))
+    const order = writingOrder(db, rows)
+    return await retriedTransaction(db, async (trx) => {
+      const outcomes: RowOutcome[] = new Array<RowOutcome>(rows.length)
+      for (const i of order) outcomes[i] = await writeOne(trx, rows[i]!)
       return outcomes
     })
   } catch {
