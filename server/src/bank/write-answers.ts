@@ -1,6 +1,6 @@
 import { onPostgresDb, type Db } from '../db/index.ts'
 import { retriedTransaction } from '../db/exclusive.ts'
-import { recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
+import { lockedSittingStates, recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
 /** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
 export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handedIn' } | { error: string }
@@ -8,8 +8,8 @@ export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handed
 // Checked in the write's transaction: a hand-in or a pruning between the route's checks and
 // the write cannot let an answer in after it. An answer recorded before the hand-in, sent again
 // because its reply was lost, still gets its verdict.
-async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
-  const state = await sittingState(db, row.marker)
+async function writeOne(db: Db, row: AnswerRow, states?: Map<string, 'open' | 'handedIn'>): Promise<RowOutcome> {
+  const state = states ? (states.get(row.marker) ?? 'gone') : await sittingState(db, row.marker)
   if (state === 'handedIn') {
     const recorded = await recordedAnswer(db, row)
     if (recorded) return { answer: recorded }
@@ -19,10 +19,11 @@ async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
 }
 
 /**
- * The order the rows are written in. On PostgreSQL batches run side by side, and the rows that
- * several of them lock, the questions' counts, are taken in question order, so two batches
- * seldom deadlock (and run again when they do). The sort is stable: within a batch the first
- * answer to a question in a sitting stays the one recorded.
+ * The order the rows are written in. On PostgreSQL batches run side by side: each locks its
+ * sittings first, all at once in marker order, and then the questions' counts, which several
+ * batches share, in question order, so two batches seldom deadlock (and run again when they
+ * do). The sort is stable: within a batch the first answer to a question in a sitting stays
+ * the one recorded.
  */
 function writingOrder(db: Db, rows: AnswerRow[]): number[] {
   const order = rows.map((_, i) => i)
@@ -34,8 +35,9 @@ export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcom
   try {
     const order = writingOrder(db, rows)
     return await retriedTransaction(db, async (trx) => {
+      const states = onPostgresDb(trx) ? await lockedSittingStates(trx, rows.map((r) => r.marker)) : undefined
       const outcomes: RowOutcome[] = new Array<RowOutcome>(rows.length)
-      for (const i of order) outcomes[i] = await writeOne(trx, rows[i]!)
+      for (const i of order) outcomes[i] = await writeOne(trx, rows[i]!, states)
       return outcomes
     })
   } catch {
