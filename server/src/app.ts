@@ -126,7 +126,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
-  await app.register(bankRoutes, areas)
+  await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory, and a production

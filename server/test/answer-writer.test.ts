@@ -6,11 +6,11 @@ import { makeService } from './helpers.ts'
 
 const userlength = (w: Written) => ('closed' in w ? w.closed : w.counts.userlength)
 
-async function setup() {
+async function setup(markers = ['m1', 'm2'], parallel = 1) {
   const s = await makeService()
   const f = await addBankFixture(s.db)
   const { id: userId } = await s.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
-  for (const marker of ['m1', 'm2']) {
+  for (const marker of markers) {
     await s.db
       .insertInto('sittings')
       .values({ marker, user_id: userId, kind: 'special', domain_id: Number(f.domain), subject_id: Number(f.subject), paper_id: null, question_ids: '[]', created_at: 1 })
@@ -19,7 +19,7 @@ async function setup() {
   const row = (questionId: number, marker = 'm1', verdict: AnswerRow['verdict'] = 'error'): AnswerRow => ({
     user_id: userId, question_id: questionId, marker, kind: 'special', selected: '[]', verdict, created_at: 1,
   })
-  return { s, f, row, writer: new AnswerWriter(s.db) }
+  return { s, f, row, writer: new AnswerWriter(s.db, undefined, parallel) }
 }
 
 describe('the answer writer', () => {
@@ -61,5 +61,33 @@ describe('the answer writer', () => {
     await s.db.destroy()
     expect((await Promise.all(taken)).map(userlength)).toEqual([1, 1])
     expect(answers).toHaveLength(2)
+  })
+
+  it('loses no count and keeps one answer per sitting and question when several batches are written at once', async () => {
+    const markers = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']
+    const { s, f, row, writer } = await setup(markers, 4)
+    const questions = f.q.map((q) => q.id)
+    const calls: { marker: string; questionId: number; written: Promise<Written> }[] = []
+    for (const [n, marker] of markers.entries()) {
+      // Half the sittings go through the questions backwards, so batches meet them in both orders.
+      for (const questionId of n % 2 ? [...questions].reverse() : questions) {
+        for (const verdict of ['right', 'error'] as const) calls.push({ marker, questionId, written: writer.write(row(questionId, marker, verdict)) })
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    }
+    const written = await Promise.all(calls.map((c) => c.written))
+    await writer.close()
+
+    for (const questionId of questions) {
+      const of = written.filter((_, i) => calls[i]!.questionId === questionId)
+      // Each pair is an answer and its repeat: the repeat gets the first one's verdict.
+      expect(of.map((w) => ('verdict' in w ? w.verdict : w.closed))).toEqual(markers.flatMap(() => ['right', 'right']))
+      const firsts = of.filter((_, i) => i % 2 === 0).map((w) => ('counts' in w ? w.counts.userlength : 0))
+      expect(firsts.sort()).toEqual([1, 2, 3, 4, 5, 6])
+    }
+    const counts = await s.db.selectFrom('question_counts').select(['answers', 'wrong']).where('question_id', 'in', questions).execute()
+    expect(counts).toEqual(questions.map(() => ({ answers: 6, wrong: 0 })))
+    expect(await s.db.selectFrom('answers').select('id').execute()).toHaveLength(markers.length * questions.length)
+    expect(await s.db.selectFrom('sittings').select('marker').where('answered', '=', 0).execute()).toEqual([])
   })
 })

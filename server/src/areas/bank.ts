@@ -89,10 +89,11 @@ const verdictInSitting = prepared((db, marker: string, questionId: number, userI
     .limit(1),
 )
 
-export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now }: AreaOptions): Promise<void> {
+export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now, dbPool }: AreaOptions & { dbPool: number }): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
-  // On PostgreSQL the server does the work that the SQLite thread takes off this one.
-  const answers = new AnswerWriter(db, onPostgresDb(db) ? undefined : dbFile)
+  // On PostgreSQL the server does the work that the SQLite thread takes off this one, and
+  // answer batches take up to half the pool, leaving the rest to the reads around them.
+  const answers = onPostgresDb(db) ? new AnswerWriter(db, undefined, Math.max(1, Math.floor(dbPool / 2))) : new AnswerWriter(db, dbFile)
   app.addHook('onClose', () => answers.close())
   let nextPrune = 0
 

@@ -15,19 +15,22 @@ export type Written = RecordedAnswer | { closed: 'gone' | 'handedIn' }
 
 /**
  * Writes the answers of calls that arrive together in one transaction: a commit costs more
- * than the rows it carries, and one batch is written at a time. Each call still returns only
- * once its answer is committed. With a database file the writes run in a thread of their own
- * (`answer-thread.ts`); an in-memory database, which no other connection can open, is written here.
+ * than the rows it carries. Each call still returns only once its answer is committed. With a
+ * database file the writes run in a thread of their own (`answer-thread.ts`), one batch at a
+ * time as SQLite has one writer; an in-memory database, which no other connection can open, is
+ * written here. On PostgreSQL, whose round trips rather than its locks bound a batch, up to
+ * `parallel` batches are written at once, each on a connection of the pool.
  */
 export class AnswerWriter {
   private pending: Pending[] = []
   private readonly thread: AnswerThread | undefined
-  /** The batch being written, if one is. */
-  private running: Promise<void> | undefined
+  /** The batches being written. */
+  private readonly running = new Set<Promise<void>>()
 
   constructor(
     private readonly db: Db,
     file?: string,
+    private readonly parallel = 1,
   ) {
     this.thread = file === undefined ? undefined : new AnswerThread(file)
   }
@@ -35,26 +38,27 @@ export class AnswerWriter {
   /** Resolves with the recorded verdict and the question's counts as they stand with it. */
   write(row: AnswerRow): Promise<Written> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ row, resolve, reject }) === 1 && !this.running) setImmediate(() => this.flush())
+      if (this.pending.push({ row, resolve, reject }) === 1 && this.running.size < this.parallel) setImmediate(() => this.flush())
     })
   }
 
   /** Writes every answer taken, whose calls wait for it, before the thread stops. */
   async close(): Promise<void> {
-    for (this.flush(); this.running; this.flush()) await this.running
+    for (this.flush(); this.running.size > 0; this.flush()) await Promise.all(this.running)
     await this.thread?.stop()
   }
 
-  // One batch at a time: what arrives meanwhile waits here and goes in the next, so a busy
-  // spell makes larger commits instead of a queue of small ones in the thread.
+  // At most `parallel` batches at a time: what arrives meanwhile waits here and goes in the
+  // next, so a busy spell makes larger commits instead of a queue of small ones.
   private flush(): void {
-    if (this.running || this.pending.length === 0) return
+    if (this.running.size >= this.parallel || this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
-    this.running = this.writeBatch(batch).finally(() => {
-      this.running = undefined
+    const running: Promise<void> = this.writeBatch(batch).finally(() => {
+      this.running.delete(running)
       this.flush()
     })
+    this.running.add(running)
   }
 
   private async writeBatch(batch: Pending[]): Promise<void> {

@@ -412,6 +412,22 @@ export async function sittingState(db: Db, marker: string): Promise<'open' | 'go
   return row.handed_in_at === null ? 'open' : 'handedIn'
 }
 
+/**
+ * Locks the sittings of the markers until the transaction ends, in marker order so that two
+ * transactions locking several take them in one order, and tells each one's state as
+ * `sittingState` does. PostgreSQL's alone: SQLite's transaction holds the write lock already.
+ */
+export async function lockedSittingStates(db: Db, markers: readonly string[]): Promise<Map<string, 'open' | 'handedIn'>> {
+  const rows = await db
+    .selectFrom('sittings')
+    .select(['marker', 'handed_in_at'])
+    .where('marker', 'in', [...new Set(markers)])
+    .orderBy('marker')
+    .forUpdate()
+    .execute()
+  return new Map(rows.map((r) => [r.marker, r.handed_in_at === null ? 'open' : 'handedIn']))
+}
+
 const countsOf = prepared((db, questionId: number, userId: number) =>
   db
     .selectFrom('question_counts as q')

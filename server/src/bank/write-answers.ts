@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts'
-import { recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
+import { onPostgresDb, type Db } from '../db/index.ts'
+import { retriedTransaction } from '../db/exclusive.ts'
+import { lockedSittingStates, recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
 /** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
 export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handedIn' } | { error: string }
@@ -7,8 +8,8 @@ export type RowOutcome = { answer: RecordedAnswer } | { closed: 'gone' | 'handed
 // Checked in the write's transaction: a hand-in or a pruning between the route's checks and
 // the write cannot let an answer in after it. An answer recorded before the hand-in, sent again
 // because its reply was lost, still gets its verdict.
-async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
-  const state = await sittingState(db, row.marker)
+async function writeOne(db: Db, row: AnswerRow, states?: Map<string, 'open' | 'handedIn'>): Promise<RowOutcome> {
+  const state = states ? (states.get(row.marker) ?? 'gone') : await sittingState(db, row.marker)
   if (state === 'handedIn') {
     const recorded = await recordedAnswer(db, row)
     if (recorded) return { answer: recorded }
@@ -17,12 +18,26 @@ async function writeOne(db: Db, row: AnswerRow): Promise<RowOutcome> {
   return { answer: (await recordAnswers(db, [row]))[0]! }
 }
 
+/**
+ * The order the rows are written in. On PostgreSQL batches run side by side: each locks its
+ * sittings first, all at once in marker order, and then the questions' counts, which several
+ * batches share, in question order, so two batches seldom deadlock (and run again when they
+ * do). The sort is stable: within a batch the first answer to a question in a sitting stays
+ * the one recorded.
+ */
+function writingOrder(db: Db, rows: AnswerRow[]): number[] {
+  const order = rows.map((_, i) => i)
+  return onPostgresDb(db) ? order.sort((a, b) => rows[a]!.question_id - rows[b]!.question_id) : order
+}
+
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      const outcomes: RowOutcome[] = []
-      for (const row of rows) outcomes.push(await writeOne(trx, row))
+    const order = writingOrder(db, rows)
+    return await retriedTransaction(db, async (trx) => {
+      const states = onPostgresDb(trx) ? await lockedSittingStates(trx, rows.map((r) => r.marker)) : undefined
+      const outcomes: RowOutcome[] = new Array<RowOutcome>(rows.length)
+      for (const i of order) outcomes[i] = await writeOne(trx, rows[i]!, states)
       return outcomes
     })
   } catch {
