@@ -1,53 +1,35 @@
 import type { Unlisten } from '../types.ts'
 
 /**
- * Calls back once each time the page goes out of sight: hidden (another app, the lock
- * screen, another tab) or left. A page that is hidden and then left calls back once.
+ * Follows the page going out of sight (hidden: another app, the lock screen, another tab; or
+ * left) and coming back into sight (shown again, or restored from the back cache), calling each
+ * side once per change: a page hidden and then left goes away once.
  */
-export function watchPageHidden(onHidden: () => void): Unlisten {
+function watchSight({ away, back }: { away?: () => void; back?: () => void }): Unlisten {
   let hidden = false
-  const away = () => {
+  const gone = () => {
     if (hidden) return
     hidden = true
-    onHidden()
+    away?.()
   }
-  const visibility = () => {
-    if (document.visibilityState === 'hidden') away()
-    else hidden = false
+  const shown = () => {
+    if (!hidden) return
+    hidden = false
+    back?.()
   }
-  const back = () => (hidden = false)
+  const visibility = () => (document.visibilityState === 'hidden' ? gone() : shown())
   document.addEventListener('visibilitychange', visibility)
-  window.addEventListener('pagehide', away)
-  window.addEventListener('pageshow', back)
+  window.addEventListener('pagehide', gone)
+  window.addEventListener('pageshow', shown)
   return () => {
     document.removeEventListener('visibilitychange', visibility)
-    window.removeEventListener('pagehide', away)
-    window.removeEventListener('pageshow', back)
+    window.removeEventListener('pagehide', gone)
+    window.removeEventListener('pageshow', shown)
   }
 }
 
-/**
- * Calls back once each time the page comes back into sight after it went out of it: shown
- * again (back from another app, the lock screen, another tab) or restored from the back cache.
- */
-export function watchPageShown(onShown: () => void): Unlisten {
-  let away = false
-  const back = () => {
-    if (!away) return
-    away = false
-    onShown()
-  }
-  const visibility = () => {
-    if (document.visibilityState === 'hidden') away = true
-    else back()
-  }
-  const hidden = () => (away = true)
-  document.addEventListener('visibilitychange', visibility)
-  window.addEventListener('pagehide', hidden)
-  window.addEventListener('pageshow', back)
-  return () => {
-    document.removeEventListener('visibilitychange', visibility)
-    window.removeEventListener('pagehide', hidden)
-    window.removeEventListener('pageshow', back)
-  }
-}
+/** Calls back once each time the page goes out of sight. */
+export const watchPageHidden = (onHidden: () => void): Unlisten => watchSight({ away: onHidden })
+
+/** Calls back once each time the page comes back into sight after it went out of it. */
+export const watchPageShown = (onShown: () => void): Unlisten => watchSight({ back: onShown })
