@@ -13,7 +13,7 @@ import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
-import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import type { AreaOptions, VideoAddresses, VideoReadiness } from './areas/options.ts'
 import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
@@ -46,6 +46,8 @@ import { videoUrlSecret } from './video/secret.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
+const EVERY_VIDEO_PLAYS: VideoReadiness = { plays: () => true }
+
 export interface BuildOptions {
   db: Db
   config: Config
@@ -62,6 +64,8 @@ export interface BuildOptions {
   videos?: SignedVideoAddresses
   /** What the course calls hand out as playback addresses, when not `videos` (tests pass a fake). */
   courseAddresses?: VideoAddresses
+  /** Whether a course's video plays yet; every one does when not given. */
+  videoReadiness?: VideoReadiness
   /** The recording the live channels broadcast; the demo recording by default. */
   liveRecording?: RecordingSource
   /** What `/readyz` asks besides the database (Redis, when the service uses it). */
@@ -70,7 +74,7 @@ export interface BuildOptions {
   lists?: ListSources
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, videoReadiness = EVERY_VIDEO_PLAYS, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -125,7 +129,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
     },
   })
 
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, videoReadiness, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
