@@ -196,7 +196,17 @@ describe('study statistics', () => {
     const s = await makeService()
     expect((await s.client().post('/testResult/studyStats.do', { domain_id: '9' })).status).toBe(401)
     const c = await s.demoClient()
-    for (const domain of ['77', 'x', '']) expect((await c.post('/testResult/studyStats.do', { domain_id: domain })).body).toMatchObject({ state: 2, message: '请求参数有误' })
+    for (const domain of ['77', 'x']) expect((await c.post('/testResult/studyStats.do', { domain_id: domain })).body).toMatchObject({ state: 2, message: '请求参数有误' })
+  })
+
+  it('without a domain, takes the one of the latest set loaded, else of the latest enrolment', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const domainOf = async (fields: Record<string, string>) => ((await c.post('/testResult/studyStats.do', fields)).body.data as StudyStats).domain
+    expect(await domainOf({})).toEqual({ id: 2, name: '西药师' })
+    await practice(s, c, '91')
+    expect(await domainOf({ domain_id: '' })).toEqual({ id: 9, name: '临床执业医师' })
+    expect(await domainOf({ domain_id: '1' })).toEqual({ id: 1, name: '中药师' })
   })
 })
 

@@ -7,11 +7,13 @@ import { formSchema, type AreaOptions } from './options.ts'
 
 /** 学习统计: the session user's figures over a domain, all from running counts. */
 export default async function statsRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
-  app.post<{ Body: { domain_id: string } }>(
+  app.post<{ Body: { domain_id?: string } }>(
     '/testResult/studyStats.do',
-    { preValidation: app.requireUser, schema: formSchema({ domain_id: 12 }, { username: 40 }) },
+    { preValidation: app.requireUser, schema: formSchema({}, { domain_id: 12, username: 40 }) },
     async (request) => {
-      const domainId = idField(request.body.domain_id)
+      // Without a domain, the one the user studies.
+      const given = request.body.domain_id
+      const domainId = given === undefined || given === '' ? undefined : idField(given)
       const stats = domainId === null ? undefined : await studyStats(db, userIdOf(request), domainId, now())
       return stats ? done(stats) : refused('请求参数有误')
     },

@@ -99,6 +99,7 @@ export interface PaperScore {
 }
 
 export interface StudyStats {
+  domain: { id: number; name: string }
   /** The domain's subjects in their order. */
   subjects: SubjectTally[]
   /** Over the domain's subjects. */
@@ -117,10 +118,24 @@ function tally(answered: number, right: number): Tally {
   return { answered, right, accuracy: answered > 0 ? Math.round((right * 1000) / answered) / 10 : null }
 }
 
-/** The user's statistics over a domain, or undefined when there is no such domain. */
-export async function studyStats(db: Db, userId: number, domainId: number, now: number): Promise<StudyStats | undefined> {
-  const domain = await db.selectFrom('domains').select('id').where('id', '=', domainId).executeTakeFirst()
+/**
+ * The domain the user studies when the app names none: that of the latest question set loaded
+ * (through the index by user and time), else of the latest enrolment, else the first domain.
+ */
+async function usualDomain(db: Db, userId: number): Promise<number | undefined> {
+  const sat = await db.selectFrom('sittings').select('domain_id').where('user_id', '=', userId).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  if (sat) return sat.domain_id
+  const enrolled = await db.selectFrom('enrolments').select('domain_id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (enrolled) return enrolled.domain_id
+  return (await db.selectFrom('domains').select('id').orderBy('id').limit(1).executeTakeFirst())?.id
+}
+
+/** The user's statistics over a domain (by default the one they study), or undefined when there is no such domain. */
+export async function studyStats(db: Db, userId: number, domainId: number | undefined, now: number): Promise<StudyStats | undefined> {
+  const id = domainId ?? (await usualDomain(db, userId))
+  const domain = id === undefined ? undefined : await db.selectFrom('domains').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
   if (!domain) return undefined
+  domainId = domain.id
   const today = chinaDay(now)
   const [subjects, days, streak, papers, exam] = await Promise.all([
     db
@@ -158,6 +173,7 @@ export async function studyStats(db: Db, userId: number, domainId: number, now: 
   const mine = subjects.map((s) => ({ id: s.id, name: s.name, ...tally(s.answered ?? 0, s.correct ?? 0) }))
   const byDay = new Map(days.map((d) => [d.day, d]))
   return {
+    domain,
     subjects: mine,
     overall: tally(
       mine.reduce((n, s) => n + s.answered, 0),
