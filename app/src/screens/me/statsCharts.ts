@@ -47,7 +47,15 @@ function axes(c: ReturnType<typeof colours>, labels: string[], every: number, yR
 
 function draw(el: HTMLElement, opts: Omit<Options, 'width' | 'height'>, data: AlignedData): () => void {
   const chart = new uPlot({ ...opts, width: el.clientWidth || 300, height: HEIGHT, legend: { show: false }, cursor: { show: false } }, data, el)
-  return () => chart.destroy()
+  // A phone turned on its side widens the screen: the chart follows its box.
+  const resized = new ResizeObserver(() => {
+    if (el.clientWidth > 0 && el.clientWidth !== chart.width) chart.setSize({ width: el.clientWidth, height: HEIGHT })
+  })
+  resized.observe(el)
+  return () => {
+    resized.disconnect()
+    chart.destroy()
+  }
 }
 
 /** The last days as bars: answered, with the part answered right over it. Answers the clean-up. */

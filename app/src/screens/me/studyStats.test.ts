@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settle } from '@/test/gestures.ts'
+import type { Json } from '@/shell/host/types.ts'
 import type { DayTally, ExamCountdown, StudyStats } from './statsApi.ts'
 
 // happy-dom has no canvas: the charts are stand-ins that record what they were given.
@@ -44,7 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openStats(reply: Scripted = ok(stats()), store: Record<string, unknown> = { domid: 9 }) {
+async function openStats(reply: Scripted = ok(stats()), store: Record<string, Json> = { domid: 9 }) {
   const app = await startShell({ store })
   app.service.on(STATS, reply)
   app.open('studyStats')
