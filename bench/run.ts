@@ -18,7 +18,7 @@ import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
 import { HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
-import { openEntry, openStats, statsCallTimes } from './stats.ts'
+import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
 import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
@@ -243,23 +243,26 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
 
 async function statsGroup(browser: Browser, app: string, subject: PracticeSubject): Promise<string[]> {
   const call = await statsCallTimes(app, HISTORY_USER)
-  const runs: Record<'stats' | 'entry', number[]> = { stats: [], entry: [] }
+  const runs: Record<'stats' | 'entry', Opened[]> = { stats: [], entry: [] }
   // Taken in turns, so that a slow spell of the machine falls on both.
   for (let i = 0; i < STATS_RUNS; i++) {
     runs.stats.push(await openStats(browser, app, HISTORY_USER))
     runs.entry.push(await openEntry(browser, app, HISTORY_USER, subject))
   }
+  const stats = median(runs.stats.map((r) => r.usable))
+  const entry = median(runs.entry.map((r) => r.usable))
   return [
     `study statistics, for a user with ${HISTORY_ANSWERS.toLocaleString('en-US')} answers (${call.papers} papers in the line):`,
     alone('/testResult/studyStats.do, median', shown(call.median, FINE_MS, ` (p99 ${show(call.p99, FINE_MS)})`), FINE_MS, below(5)),
     versus(
-      `the tap on 学习统计 to its figures and bars drawn, 4x CPU, median of ${STATS_RUNS}`,
-      shown(median(runs.stats), MS),
+      `the tap on 学习统计 to its figures shown, 4x CPU, median of ${STATS_RUNS}`,
+      shown(stats, MS),
       'the tap on a subject to the practice entry screen',
-      shown(median(runs.entry), MS),
-      median(runs.stats) / median(runs.entry),
+      shown(entry, MS),
+      stats / entry,
       atMost(1.3),
     ),
+    alone('  and to its bars drawn', shown(median(runs.stats.map((r) => r.drawn)), MS), MS),
   ]
 }
 

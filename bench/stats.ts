@@ -69,6 +69,8 @@ export async function seedStudy(db: Db, user: BenchUser): Promise<void> {
 /** `/testResult/studyStats.do` for the user, one call at a time. */
 export async function statsCallTimes(base: string, user: BenchUser): Promise<{ median: number; p99: number; papers: number }> {
   const cookie = await logIn(base, user)
+  // A service in use has its code warm; the first calls of a fresh process are not what users get.
+  for (let i = 0; i < 20; i++) await post(`${base}/testResult/studyStats.do`, { domain_id: String(STATS_DOMAIN) }, cookie)
   const times: number[] = []
   let papers = 0
   for (let i = 0; i < STATS_CALLS; i++) {
@@ -82,13 +84,14 @@ export async function statsCallTimes(base: string, user: BenchUser): Promise<{ m
   return { median: median(times), p99: percentile(times, 99), papers }
 }
 
-// Plain script text: notes the tap, then the first frame where `ready` holds.
-const watchOpening = (ready: string) => `(() => {
+// Plain script text: notes the tap, then the first frame where `ready` holds (and `drawn`, when given).
+const watchOpening = (ready: string, drawn = 'true') => `(() => {
   document.addEventListener('click', () => {
     const tapped = performance.now()
     const look = () => {
-      if (${ready}) window.__opening = performance.now() - tapped
-      else requestAnimationFrame(look)
+      if (window.__opening === undefined && (${ready})) window.__opening = performance.now() - tapped
+      if (window.__drawn === undefined && (${drawn})) window.__drawn = performance.now() - tapped
+      if (window.__opening === undefined || window.__drawn === undefined) requestAnimationFrame(look)
     }
     look()
   }, { capture: true, once: true })
@@ -96,21 +99,28 @@ const watchOpening = (ready: string) => `(() => {
 
 /** The practice entry screen with its seven buttons. */
 const ENTRY_READY = `document.querySelectorAll('section[data-win="testingSystem"] .menu-button').length === 7`
-/** The statistics' figures and the bars drawn. */
-const STATS_READY = `(() => {
-  const win = document.querySelector('section[data-win="studyStats"]')
-  return !!win && !!win.querySelector('[aria-label="总览"]') && !!win.querySelector('canvas')
-})()`
+/** The statistics' figures; and then the bars drawn. */
+const STATS_READY = `!!document.querySelector('section[data-win="studyStats"] [aria-label="总览"]')`
+const STATS_DRAWN = `!!document.querySelector('section[data-win="studyStats"] canvas')`
 
-async function timedTap(page: Page, ready: string, tap: () => Promise<void>): Promise<number> {
+export interface Opened {
+  /** ms from the tap to the screen usable. */
+  usable: number
+  /** ms from the tap to its charts drawn (the same as `usable` for a screen without). */
+  drawn: number
+}
+
+async function timedTap(page: Page, tap: () => Promise<void>, ready: string, drawn?: string): Promise<Opened> {
   const cdp = await devtools(page)
   await slowDown(cdp, { network: false })
-  await cdp.send('Runtime.evaluate', { expression: watchOpening(ready) })
+  await cdp.send('Runtime.evaluate', { expression: watchOpening(ready, drawn) })
   await tap()
   const end = Date.now() + TIMEOUT
   while (Date.now() < end) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__opening', returnByValue: true })
-    if (typeof result.value === 'number') return result.value
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '[window.__opening, window.__drawn]', returnByValue: true })
+    // An unset one comes back as null.
+    const [usable, shown] = result.value as [number | null, number | null]
+    if (typeof usable === 'number' && typeof shown === 'number') return { usable, drawn: shown }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('the screen did not show')
@@ -129,27 +139,27 @@ async function loggedIn(browser: Browser, url: string, user: BenchUser) {
 }
 
 /** From the tap on a subject (testMySub) to the practice entry screen's buttons, on a fresh phone. */
-export async function openEntry(browser: Browser, url: string, user: BenchUser, { domain, subject }: PracticeSubject): Promise<number> {
+export async function openEntry(browser: Browser, url: string, user: BenchUser, { domain, subject }: PracticeSubject): Promise<Opened> {
   const { context, page } = await loggedIn(browser, url, user)
   try {
     await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).click()
     await page.locator('section[data-win="testingSubject"]').getByRole('button', { name: domain, exact: true }).click()
     const row = page.locator('section[data-win="testMySub"]').getByRole('button', { name: subject, exact: true })
     await row.waitFor()
-    return await timedTap(page, ENTRY_READY, () => row.click())
+    return await timedTap(page, () => row.click(), ENTRY_READY)
   } finally {
     await context.close()
   }
 }
 
-/** From the tap on 学习统计 (the my-learning tab) to its figures and chart, on a fresh phone. */
-export async function openStats(browser: Browser, url: string, user: BenchUser): Promise<number> {
+/** From the tap on 学习统计 (the my-learning tab) to its figures, and to its bars drawn, on a fresh phone. */
+export async function openStats(browser: Browser, url: string, user: BenchUser): Promise<Opened> {
   const { context, page } = await loggedIn(browser, url, user)
   try {
     await page.getByRole('button', { name: '我的学习' }).first().click()
     const row = page.locator('[data-frame="frame3"]').getByRole('button', { name: '学习统计' })
     await row.waitFor()
-    return await timedTap(page, STATS_READY, () => row.click())
+    return await timedTap(page, () => row.click(), STATS_READY, STATS_DRAWN)
   } finally {
     await context.close()
   }

@@ -4,7 +4,7 @@ import { prepared } from '../db/prepared.ts'
 import type { AnswerRow } from '../bank/store.ts'
 import { chinaDay } from '../me/days.ts'
 import { dateOfDay } from './calendar.ts'
-import { examOf, type ExamCountdown } from './exam-dates.ts'
+import { countdown, type ExamCountdown } from './exam-dates.ts'
 
 // A user's study statistics are running counts, moved by every recorded answer in the answer
 // writer's transaction, so reading them never goes through the history: per subject, per China
@@ -118,62 +118,78 @@ function tally(answered: number, right: number): Tally {
   return { answered, right, accuracy: answered > 0 ? Math.round((right * 1000) / answered) / 10 : null }
 }
 
+// The reads are of fixed shape, each compiled once: building a query costs more than running it here.
+const latestSittingDomain = prepared((db, userId: number) =>
+  db.selectFrom('sittings').select('domain_id').where('user_id', '=', userId).orderBy('created_at', 'desc').limit(1),
+)
+const latestEnrolmentDomain = prepared((db, userId: number) =>
+  db.selectFrom('enrolments').select('domain_id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1),
+)
+const firstDomain = prepared((db) => db.selectFrom('domains').select('id').orderBy('id').limit(1))
+const domainRow = prepared((db, domainId: number) =>
+  db
+    .selectFrom('domains as d')
+    .leftJoin('exam_dates as e', 'e.domain_id', 'd.id')
+    .select(['d.id', 'd.name', 'e.exam_date'])
+    .where('d.id', '=', domainId),
+)
+const subjectCounts = prepared((db, userId: number, domainId: number) =>
+  db
+    .selectFrom('domain_subjects as ds')
+    .innerJoin('subjects as s', 's.id', 'ds.subject_id')
+    .leftJoin('study_subject_counts as c', (j) => j.onRef('c.subject_id', '=', 'ds.subject_id').on('c.user_id', '=', userId))
+    .select(['s.id', 's.name', 'c.answered', 'c.correct'])
+    .where('ds.domain_id', '=', domainId)
+    .orderBy('ds.sort')
+    .orderBy('s.id'),
+)
+const dayCounts = prepared((db, userId: number, after: ChinaDay, until: ChinaDay) =>
+  db.selectFrom('study_day_counts').select(['day', 'answered', 'correct']).where('user_id', '=', userId).where('day', '>', after).where('day', '<=', until),
+)
+const streakRow = prepared((db, userId: number) => db.selectFrom('study_streaks').select(['last_day', 'run']).where('user_id', '=', userId))
+// The terms of the partial index `sittings_user_papers`, so that it is the one read.
+const latestPapers = prepared((db, userId: number, domainId: number) =>
+  db
+    .selectFrom('sittings as t')
+    .innerJoin('papers as p', 'p.id', 't.paper_id')
+    .select(['p.name', 't.score', 't.handed_in_at'])
+    .where('t.user_id', '=', userId)
+    .where('t.domain_id', '=', domainId)
+    .where('t.paper_id', 'is not', null)
+    .where('t.handed_in_at', 'is not', null)
+    .orderBy('t.handed_in_at', 'desc')
+    .limit(PAPERS_SHOWN),
+)
+
 /**
  * The domain the user studies when the app names none: that of the latest question set loaded
  * (through the index by user and time), else of the latest enrolment, else the first domain.
  */
 async function usualDomain(db: Db, userId: number): Promise<number | undefined> {
-  const sat = await db.selectFrom('sittings').select('domain_id').where('user_id', '=', userId).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  const [sat] = await latestSittingDomain(db, userId)
   if (sat) return sat.domain_id
-  const enrolled = await db.selectFrom('enrolments').select('domain_id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const [enrolled] = await latestEnrolmentDomain(db, userId)
   if (enrolled) return enrolled.domain_id
-  return (await db.selectFrom('domains').select('id').orderBy('id').limit(1).executeTakeFirst())?.id
+  return (await firstDomain(db))[0]?.id
 }
 
 /** The user's statistics over a domain (by default the one they study), or undefined when there is no such domain. */
 export async function studyStats(db: Db, userId: number, domainId: number | undefined, now: number): Promise<StudyStats | undefined> {
   const id = domainId ?? (await usualDomain(db, userId))
-  const domain = id === undefined ? undefined : await db.selectFrom('domains').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  const [domain] = id === undefined ? [] : await domainRow(db, id)
   if (!domain) return undefined
-  domainId = domain.id
   const today = chinaDay(now)
-  const [subjects, days, streak, papers, exam] = await Promise.all([
-    db
-      .selectFrom('domain_subjects as ds')
-      .innerJoin('subjects as s', 's.id', 'ds.subject_id')
-      .leftJoin('study_subject_counts as c', (j) => j.onRef('c.subject_id', '=', 'ds.subject_id').on('c.user_id', '=', userId))
-      .select(['s.id', 's.name', 'c.answered', 'c.correct'])
-      .where('ds.domain_id', '=', domainId)
-      .orderBy('ds.sort')
-      .orderBy('s.id')
-      .execute(),
-    db
-      .selectFrom('study_day_counts')
-      .select(['day', 'answered', 'correct'])
-      .where('user_id', '=', userId)
-      .where('day', '>', today - DAYS_SHOWN)
-      .where('day', '<=', today)
-      .execute(),
-    db.selectFrom('study_streaks').select(['last_day', 'run']).where('user_id', '=', userId).executeTakeFirst(),
-    // The terms of the partial index `sittings_user_papers`, so that it is the one read.
-    db
-      .selectFrom('sittings as t')
-      .innerJoin('papers as p', 'p.id', 't.paper_id')
-      .select(['p.name', 't.score', 't.handed_in_at'])
-      .where('t.user_id', '=', userId)
-      .where('t.domain_id', '=', domainId)
-      .where('t.paper_id', 'is not', null)
-      .where('t.handed_in_at', 'is not', null)
-      .orderBy('t.handed_in_at', 'desc')
-      .limit(PAPERS_SHOWN)
-      .execute(),
-    examOf(db, domainId, today),
+  const [subjects, days, [streak], papers] = await Promise.all([
+    subjectCounts(db, userId, domain.id),
+    dayCounts(db, userId, today - DAYS_SHOWN, today),
+    streakRow(db, userId),
+    latestPapers(db, userId, domain.id),
   ])
 
   const mine = subjects.map((s) => ({ id: s.id, name: s.name, ...tally(s.answered ?? 0, s.correct ?? 0) }))
   const byDay = new Map(days.map((d) => [d.day, d]))
   return {
-    domain,
+    domain: { id: domain.id, name: domain.name },
     subjects: mine,
     overall: tally(
       mine.reduce((n, s) => n + s.answered, 0),
@@ -186,6 +202,6 @@ export async function studyStats(db: Db, userId: number, domainId: number | unde
     }),
     streak: streak && streak.last_day >= today - 1 ? streak.run : 0,
     papers: papers.reverse().map((p) => ({ name: p.name, score: Number(p.score ?? 0), date: dateOfDay(chinaDay(p.handed_in_at ?? 0)) })),
-    exam,
+    exam: countdown(domain.exam_date, today),
   }
 }

@@ -12,12 +12,12 @@ export interface ExamCountdown {
   over: boolean
 }
 
-export async function examOf(db: Db, domainId: number, today: ChinaDay): Promise<ExamCountdown | null> {
-  const row = await db.selectFrom('exam_dates').select('exam_date').where('domain_id', '=', domainId).executeTakeFirst()
-  const day = row && dayOfDate(row.exam_date)
-  if (!row || day == null) return null
+/** The countdown to a domain's exam day as stored, from today; none without a day. */
+export function countdown(examDate: string | null, today: ChinaDay): ExamCountdown | null {
+  const day = examDate === null ? null : dayOfDate(examDate)
+  if (examDate === null || day === null) return null
   const left = day - today
-  return left < 0 ? { date: row.exam_date, days_left: null, over: true } : { date: row.exam_date, days_left: left, over: false }
+  return left < 0 ? { date: examDate, days_left: null, over: true } : { date: examDate, days_left: left, over: false }
 }
 
 export async function saveExamDate(db: Db, domainId: number, date: string): Promise<void> {
