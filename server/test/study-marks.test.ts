@@ -74,6 +74,7 @@ describe('favourites and notes', () => {
       starred: false,
       note: '改过的笔记',
       item: { qc_question_bank: { id: q, itemcontent: '测试题1', answer_bank_id: 'A', analysis: '解析1' } },
+      right_options: f.q[0].correct,
     })
 
     expect((await c.post('/study/deleteNote.do', { question_id: String(q) })).body).toEqual({ state: 0, message: '笔记已删除' })

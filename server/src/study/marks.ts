@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, MarkList } from '../db/index.ts'
-import { itemsOf, PRACTICE_LIMIT, type QuestionItem } from '../bank/store.ts'
+import { itemsOf, optionsOf, PRACTICE_LIMIT, type QuestionItem } from '../bank/store.ts'
 
 // A user's favourites (starred questions) and notes, one of each per question. Each list keeps
 // a running count per subject, moved in the transaction that adds or removes a mark, so that the
@@ -195,6 +195,8 @@ export async function markPage(db: Db, userId: number, list: MarkList, subjectId
 
 export interface MarkedQuestion extends Marks {
   item: QuestionItem
+  /** The options the key holds, by id, as the review marks them. */
+  right_options: number[]
 }
 
 /**
@@ -204,8 +206,8 @@ export interface MarkedQuestion extends Marks {
 export async function markedQuestion(db: Db, userId: number, questionId: number): Promise<MarkedQuestion | undefined> {
   const marks = await marksOf(db, userId, questionId)
   if (!marks.starred && marks.note === null) return undefined
-  const [item] = await itemsOf(db, [questionId], 0, true)
-  return item && { ...marks, item }
+  const [[item], options] = await Promise.all([itemsOf(db, [questionId], 0, true), optionsOf(db, questionId)])
+  return item && { ...marks, item, right_options: options ? [...options.correct].sort((a, b) => a - b) : [] }
 }
 
 /** The user's questions of a list, newest first, in the subject or else over the domain's subjects: what "练习这些题" practises. */
