@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PRACTICE_LIMIT } from '../src/bank/store.ts'
 import { markedIds } from '../src/study/marks.ts'
 import type { Db } from '../src/db/index.ts'
 import { addBankFixture } from './bank-fixture.ts'
@@ -170,7 +171,6 @@ describe('favourites and notes', () => {
     const f = await addBankFixture(s.db)
     const big = await bigSubject(s.db, 3)
     const { a, b } = await twoUsers(s)
-    const userA = (await s.db.selectFrom('users').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()).id
     for (const id of [f.q[0].id, big.ids[0]!, f.q[2].id]) {
       s.clock.advance(10)
       await star(a, id)
@@ -178,11 +178,44 @@ describe('favourites and notes', () => {
     await note(a, f.q[1].id, '笔记')
     await star(b, f.q[1].id)
 
-    const ids = (list: 'favorite' | 'note', domainId: number, subjectId: number | null) => markedIds(s.db, list, { userId: userA, domainId, subjectId })
-    expect(await ids('favorite', 50, 500)).toEqual([f.q[2].id, f.q[0].id])
-    expect(await ids('favorite', 50, null)).toEqual([f.q[2].id, f.q[0].id])
-    expect(await ids('favorite', big.domainId, null)).toEqual([big.ids[0]])
-    expect(await ids('note', 50, null)).toEqual([f.q[1].id])
+    const practised = async (c: Client, list: string, domain: string, subject?: string) => {
+      const reply = await c.post('/questions/loadList.do', { list, domain_id: domain, ...(subject ? { subjects_id: subject } : {}), username: 'anyone' })
+      return (reply.body.entity as { qc_question_bank: { id: number } }[]).map((e) => e.qc_question_bank.id)
+    }
+    expect(await practised(a, 'favorite', f.domain, f.subject)).toEqual([f.q[2].id, f.q[0].id])
+    expect(await practised(a, 'favorite', f.domain)).toEqual([f.q[2].id, f.q[0].id])
+    expect(await practised(a, 'favorite', big.domain)).toEqual([big.ids[0]])
+    expect(await practised(a, 'note', f.domain)).toEqual([f.q[1].id])
+    expect(await practised(b, 'favorite', f.domain)).toEqual([f.q[1].id])
+    expect(await practised(b, 'note', f.domain)).toEqual([])
+  })
+
+  it('practises the newest hundred over a domain, merged from its subjects', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const domainId = 9
+    const pairs = await s.db
+      .selectFrom('domain_subjects as ds')
+      .innerJoin('questions as q', 'q.subject_id', 'ds.subject_id')
+      .select(['ds.subject_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('ds.domain_id', '=', domainId)
+      .groupBy('ds.subject_id')
+      .having((eb) => eb.fn.countAll(), '>=', 60)
+      .orderBy('ds.subject_id')
+      .limit(2)
+      .execute()
+    expect(pairs).toHaveLength(2)
+    const [x, y] = await Promise.all(
+      pairs.map(async (p) => (await s.db.selectFrom('questions').select('id').where('subject_id', '=', p.subject_id).orderBy('id').limit(60).execute()).map((r) => r.id)),
+    )
+    // Starred in turn, one subject then the other.
+    const starred = x!.flatMap((id, i) => [id, y![i]!])
+    for (const id of starred) {
+      s.clock.advance(1)
+      await star(c, id)
+    }
+    const userId = (await s.db.selectFrom('users').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()).id
+    expect(await markedIds(s.db, 'favorite', { userId, domainId, subjectId: null })).toEqual(starred.slice(-PRACTICE_LIMIT).reverse())
   })
 
   it('limits stars and notes per account, each on its own', async () => {

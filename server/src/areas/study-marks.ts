@@ -5,6 +5,7 @@ import { userIdOf } from '../session.ts'
 import {
   deleteNote,
   isMarkList,
+  markedIds,
   markedQuestion,
   markPage,
   marksOf,
@@ -31,8 +32,11 @@ const NOTE_FIELD = 10_000
 type Body<F extends string> = { Body: Partial<Record<F, string>> }
 
 /** 收藏 and 笔记: the session user's stars and notes on questions, and their lists by subject. */
-export default async function studyMarkRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
+export default async function studyMarkRoutes(app: FastifyInstance, { db, now, lists }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
+  // "练习这些题": the user's starred or noted questions, newest first.
+  lists.register('favorite', (listDb, q) => markedIds(listDb, 'favorite', q))
+  lists.register('note', (listDb, q) => markedIds(listDb, 'note', q))
 
   app.post<Body<'question_id'>>('/study/marks.do', { ...needsUser, schema: formSchema({ question_id: ID }) }, async (request) => {
     const questionId = idField(request.body.question_id)
