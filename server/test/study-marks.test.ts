@@ -5,14 +5,15 @@ import type { Db } from '../src/db/index.ts'
 import { addBankFixture } from './bank-fixture.ts'
 import { GENEROUS_LIMITS, makeService, type Client, type TestService } from './helpers.ts'
 
-type Subject = { subjects_id: number; subjects_name: string; count: number }
+type Subject = { subjects_id: number; subjects_name: string; count: number; domain_id: number }
 type Entry = { question_id: number; itemcontent: string; note?: string; at: number }
 type Page = { entries: Entry[]; next: string }
 
 const star = (c: Client, id: number, on = true) => c.post('/study/star.do', { question_id: String(id), starred: on ? '1' : '0' })
 const note = (c: Client, id: number, text: string) => c.post('/study/saveNote.do', { question_id: String(id), text })
 const marks = async (c: Client, id: number) => (await c.post('/study/marks.do', { question_id: String(id) })).body.data
-const subjects = async (c: Client, list: string, domain: string) => (await c.post('/study/markSubjects.do', { list, domain_id: domain })).body.data as Subject[]
+const subjects = async (c: Client, list: string, domain?: string) =>
+  (await c.post('/study/markSubjects.do', { list, ...(domain === undefined ? {} : { domain_id: domain }) })).body.data as Subject[]
 const page = async (c: Client, list: string, subject: string, after?: string) =>
   (await c.post('/study/markPage.do', { list, subjects_id: subject, ...(after === undefined ? {} : { after }) })).body.data as Page
 
@@ -21,9 +22,9 @@ async function bigSubject(db: Db, n: number) {
   const row = await db
     .selectFrom('questions as q')
     .innerJoin('domain_subjects as ds', 'ds.subject_id', 'q.subject_id')
-    .select(['q.subject_id', 'ds.domain_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy(['q.subject_id', 'ds.domain_id'])
-    .having((eb) => eb.fn.countAll(), '>=', n)
+    .select(['q.subject_id', (eb) => eb.fn.min<number>('ds.domain_id').as('domain_id')])
+    .groupBy('q.subject_id')
+    .having((eb) => eb.fn.count('q.id').distinct(), '>=', n)
     .orderBy('q.subject_id')
     .executeTakeFirstOrThrow()
   const ids = await db.selectFrom('questions').select('id').where('subject_id', '=', row.subject_id).orderBy('id').limit(n).execute()
@@ -44,12 +45,12 @@ describe('favourites and notes', () => {
     await star(c, q1.id)
     await star(c, q2.id)
     expect(await marks(c, q1.id)).toEqual({ starred: true, note: null, noted_at: null })
-    expect(await subjects(c, 'favorite', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 2 }])
+    expect(await subjects(c, 'favorite', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 2, domain_id: 50 }])
 
     expect((await star(c, q1.id, false)).body).toEqual({ state: 0, message: '已取消收藏', data: { starred: false } })
     await star(c, q1.id, false)
     expect(await marks(c, q1.id)).toMatchObject({ starred: false })
-    expect(await subjects(c, 'favorite', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 1 }])
+    expect(await subjects(c, 'favorite', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 1, domain_id: 50 }])
     await star(c, q2.id, false)
     // A subject left with nothing is no longer listed.
     expect(await subjects(c, 'favorite', f.domain)).toEqual([])
@@ -67,7 +68,7 @@ describe('favourites and notes', () => {
     s.clock.advance(1000)
     await note(c, q, '改过的笔记')
     expect(await marks(c, q)).toEqual({ starred: false, note: '改过的笔记', noted_at: s.clock.now() })
-    expect(await subjects(c, 'note', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 1 }])
+    expect(await subjects(c, 'note', f.domain)).toEqual([{ subjects_id: 500, subjects_name: '测试科目', count: 1, domain_id: 50 }])
     expect((await page(c, 'note', f.subject)).entries).toEqual([{ question_id: q, itemcontent: '测试题1', note: '改过的笔记', at: s.clock.now() }])
 
     const opened = await c.post('/study/markedQuestion.do', { question_id: String(q) })
@@ -188,6 +189,10 @@ describe('favourites and notes', () => {
     expect(await practised(a, 'note', f.domain)).toEqual([f.q[1].id])
     expect(await practised(b, 'favorite', f.domain)).toEqual([f.q[1].id])
     expect(await practised(b, 'note', f.domain)).toEqual([])
+    // Without a domain the list of subjects spans them all, each with a domain to practise it in.
+    expect((await subjects(a, 'favorite')).map((x) => [x.subjects_id, x.count, x.domain_id])).toEqual(
+      [[big.subjectId, 1, big.domainId], [500, 2, 50]].sort((x, y) => x[0]! - y[0]!),
+    )
   })
 
   it('practises the newest hundred over a domain, merged from its subjects', async () => {

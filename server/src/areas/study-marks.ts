@@ -72,10 +72,11 @@ export default async function studyMarkRoutes(app: FastifyInstance, { db, now, l
     return done(undefined, '笔记已删除')
   })
 
-  app.post<Body<'list' | 'domain_id'>>('/study/markSubjects.do', { ...needsUser, schema: formSchema({ list: LIST, domain_id: ID }) }, async (request) => {
-    const domainId = idField(request.body.domain_id)
+  app.post<Body<'list' | 'domain_id'>>('/study/markSubjects.do', { ...needsUser, schema: formSchema({ list: LIST }, { domain_id: ID }) }, async (request) => {
+    const given = request.body.domain_id
+    const domainId = given === undefined || given === '' ? null : idField(given)
     const list = request.body.list
-    if (domainId === null || !isMarkList(list)) return refused(MSG.badInput)
+    if ((domainId === null && given) || !isMarkList(list)) return refused(MSG.badInput)
     return done(await markSubjects(db, userIdOf(request), list, domainId), '')
   })
 

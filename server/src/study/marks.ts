@@ -107,20 +107,39 @@ export interface MarkSubject {
   subjects_id: number
   subjects_name: string
   count: number
+  /** A domain the subject serves (the one asked for, else its first), for practising its list. */
+  domain_id: number
 }
 
-/** The domain's subjects in which the user keeps marks of the list, in the domain's order, with their counts. */
-export async function markSubjects(db: Db, userId: number, list: MarkList, domainId: number): Promise<MarkSubject[]> {
-  return db
-    .selectFrom('domain_subjects as ds')
-    .innerJoin('subjects as s', 's.id', 'ds.subject_id')
-    .innerJoin('mark_counts as m', (j) => j.onRef('m.subject_id', '=', 'ds.subject_id').on('m.user_id', '=', userId).on('m.list', '=', list))
-    .select(['s.id as subjects_id', 's.name as subjects_name', 'm.count'])
-    .where('ds.domain_id', '=', domainId)
+/**
+ * The subjects in which the user keeps marks of the list, with their counts: those of the domain
+ * in its order, or with none given all of them by id. One row per subject: bounded by the catalogue.
+ */
+export async function markSubjects(db: Db, userId: number, list: MarkList, domainId: number | null): Promise<MarkSubject[]> {
+  const marked = db
+    .selectFrom('mark_counts as m')
+    .innerJoin('subjects as s', 's.id', 'm.subject_id')
+    .where('m.user_id', '=', userId)
+    .where('m.list', '=', list)
     .where('m.count', '>', 0)
-    .orderBy('ds.sort')
+  if (domainId !== null) {
+    return marked
+      .innerJoin('domain_subjects as ds', (j) => j.onRef('ds.subject_id', '=', 'm.subject_id').on('ds.domain_id', '=', domainId))
+      .select(['s.id as subjects_id', 's.name as subjects_name', 'm.count', 'ds.domain_id'])
+      .orderBy('ds.sort')
+      .orderBy('s.id')
+      .execute()
+  }
+  const rows = await marked
+    .select((eb) => [
+      's.id as subjects_id',
+      's.name as subjects_name',
+      'm.count',
+      eb.selectFrom('domain_subjects as ds').select((d) => d.fn.min<number>('ds.domain_id').as('d')).whereRef('ds.subject_id', '=', 's.id').as('domain_id'),
+    ])
     .orderBy('s.id')
     .execute()
+  return rows.flatMap((r) => (r.domain_id === null ? [] : [{ ...r, domain_id: r.domain_id }]))
 }
 
 /** Where a page ends: the last row's time and question, newest first. */

@@ -26,6 +26,8 @@ export interface MarkSubject {
   subjects_id: Id
   subjects_name: string
   count: number
+  /** A domain the subject serves, to practise its list in. */
+  domain_id: Id
 }
 
 export interface MarkEntry {
@@ -54,7 +56,8 @@ export const marksApi = {
   star: (questionId: Id, starred: boolean) => call<Reply<{ starred: boolean }>>('/study/star.do', { ...id(questionId), starred: starred ? '1' : '0' }),
   saveNote: (questionId: Id, text: string) => call<Reply<{ note: string }>>('/study/saveNote.do', { ...id(questionId), text }),
   deleteNote: (questionId: Id) => call<Reply>('/study/deleteNote.do', id(questionId)),
-  subjects: (list: MarkList, domainId: string) => call<Reply<MarkSubject[]>>('/study/markSubjects.do', { list, domain_id: domainId }),
+  /** Over every domain: the list is the user's, whichever zone is chosen now. */
+  subjects: (list: MarkList) => call<Reply<MarkSubject[]>>('/study/markSubjects.do', { list }),
   page: (list: MarkList, subjectId: Id, after: string) =>
     call<Reply<MarkPage>>('/study/markPage.do', { list, subjects_id: String(subjectId), ...(after ? { after } : {}) }),
   question: (questionId: Id) => call<Reply<MarkedQuestion>>('/study/markedQuestion.do', id(questionId)),

@@ -10,12 +10,12 @@ const PAGE = '/study/markPage.do'
 const QUESTION = '/study/markedQuestion.do'
 const MARKS = '/study/marks.do'
 
-const STORE = { nicheng: 'quorvel01', domid: 9 }
+const STORE = { nicheng: 'quorvel01', domid: 1 }
 const DAY = Date.UTC(2026, 2, 5, 4)
 
 const subjects = ok([
-  { subjects_id: 92, subjects_name: '临床医学综合', count: 21 },
-  { subjects_id: 93, subjects_name: '基础医学综合', count: 1 },
+  { subjects_id: 92, subjects_name: '临床医学综合', count: 21, domain_id: 9 },
+  { subjects_id: 93, subjects_name: '基础医学综合', count: 1, domain_id: 3 },
 ])
 const entry = (n: number, note?: string) => ({ question_id: 500 + n, itemcontent: `题干${n}`, at: DAY, ...(note === undefined ? {} : { note }) })
 
@@ -45,7 +45,7 @@ describe('my favourites and notes', () => {
       [PAGE]: (f) => ok(f.after === undefined ? { entries: first, next: `${DAY}_520` } : { entries: [entry(21, note)], next: '' }),
     })
     await screen.findByRole('button', { name: /临床医学综合/ })
-    expect(app.service.sent(SUBJECTS)).toEqual([{ list, domain_id: '9' }])
+    expect(app.service.sent(SUBJECTS)).toEqual([{ list }])
     expect(listWin(app).getByRole('heading', { level: 1 }).textContent).toBe(title)
     expect(listWin(app).getAllByRole('button', { name: /综合/ }).map((b) => b.textContent?.replace('›', '').trim())).toEqual(['临床医学综合21题', '基础医学综合1题'])
 
@@ -80,6 +80,8 @@ describe('my favourites and notes', () => {
     await tap('练习这些题')
     expect(app.top()).toBe('listEx')
     expect(app.shell.state.windows.at(-1)!.pageParam).toEqual({ list, title: `${title} · 基础医学综合`, subjects_id: '93' })
+    // The practice screen makes the set in the subject's own domain.
+    expect((await app.stored()).get('domid')).toBe(3)
 
     app.shell.closeWin({ name: 'listEx' })
     await settle()
