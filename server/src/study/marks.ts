@@ -174,7 +174,10 @@ export interface MarkPage {
   next: string
 }
 
-/** A page of the user's marks of one subject, newest first, after `after`: one range of the user's index. */
+/**
+ * A page of the user's marks of one subject, newest first, after `after`: one range of the
+ * user's index, which a row-value comparison lets both databases seek to directly.
+ */
 export async function markPage(db: Db, userId: number, list: MarkList, subjectId: number, after: PageMark | null, size = MARK_PAGE): Promise<MarkPage> {
   const rows =
     list === 'favorite'
@@ -185,7 +188,7 @@ export async function markPage(db: Db, userId: number, list: MarkList, subjectId
           .where('m.user_id', '=', userId)
           .where('m.subject_id', '=', subjectId)
           .$if(after !== null, (qb) =>
-            qb.where((eb) => eb.or([eb('m.created_at', '<', after!.at), eb.and([eb('m.created_at', '=', after!.at), eb('m.question_id', '<', after!.questionId)])])),
+            qb.where((eb) => eb(eb.refTuple('m.created_at', 'm.question_id'), '<', eb.tuple(after!.at, after!.questionId))),
           )
           .orderBy('m.created_at', 'desc')
           .orderBy('m.question_id', 'desc')
@@ -198,7 +201,7 @@ export async function markPage(db: Db, userId: number, list: MarkList, subjectId
           .where('m.user_id', '=', userId)
           .where('m.subject_id', '=', subjectId)
           .$if(after !== null, (qb) =>
-            qb.where((eb) => eb.or([eb('m.updated_at', '<', after!.at), eb.and([eb('m.updated_at', '=', after!.at), eb('m.question_id', '<', after!.questionId)])])),
+            qb.where((eb) => eb(eb.refTuple('m.updated_at', 'm.question_id'), '<', eb.tuple(after!.at, after!.questionId))),
           )
           .orderBy('m.updated_at', 'desc')
           .orderBy('m.question_id', 'desc')
