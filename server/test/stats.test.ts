@@ -92,7 +92,7 @@ async function countedOverAnswers(db: Db, userId: number) {
 }
 
 describe('study statistics', () => {
-  it('equal a count over the raw answers: practice and papers, several days and subjects, a repeat counted once', async () => {
+  it('equal a count over the raw answers: practice, a list and papers, several days and subjects, a repeat counted once', async () => {
     const s = await makeService({ clock: makeClock(NOON - 2 * 24 * HOUR) })
     const c = await s.demoClient()
     // Another account's answers are not the demo's.
@@ -107,13 +107,19 @@ describe('study statistics', () => {
     const clinical = await practice(s, c, '92')
     for (const [n, right] of [[0, true], [1, true], [2, false]] as const) await clinical(n, right)
     s.clock.advance(24 * HOUR)
+    // A list practised as a set: a starred question of 预防医学.
+    const starred = await s.db.selectFrom('questions').select('id').where('subject_id', '=', 94).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    expect((await c.post('/study/star.do', { question_id: String(starred.id), starred: '1' })).body.state).toBe(0)
+    const list = await c.post('/questions/loadList.do', { list: 'favorite', domain_id: '9', username: DEMO_USERNAME })
+    const o = await optionsOf(s.db, starred.id)
+    expect((await c.post('/questions/appOneSubmit.do', { type: 'list', domain_id: '9', subjects_id: '0', username: DEMO_USERNAME, paper_type: list.body.message, ...single(starred.id, o.right) })).body.state).toBe(0)
     expect(await handInPaper(s, c, '医学人文模拟考试', 3, 2)).toBe('15')
     s.clock.advance(HOUR)
     expect(await handInPaper(s, c, '基础医学综合阶段测评', 2, 0)).toBe('10')
 
     const got = await stats(c)
     const raw = await countedOverAnswers(s.db, await demoId(s.db))
-    expect(raw.total).toBe(2 + 3 + 5 + 2)
+    expect(raw.total).toBe(2 + 3 + 1 + 5 + 2)
     expect(got.subjects.map((x) => x.id)).toEqual([91, 92, 93, 94])
     for (const subject of got.subjects) {
       const t = raw.bySubject.get(subject.id) ?? { answered: 0, right: 0 }
