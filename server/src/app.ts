@@ -18,6 +18,7 @@ import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import studyMarkRoutes from './areas/study-marks.ts'
+import statsRoutes from './areas/stats.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -140,6 +141,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
+  await app.register(statsRoutes, areas)
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 
