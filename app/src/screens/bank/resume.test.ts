@@ -164,8 +164,9 @@ describe('a paper continued', () => {
     const exam = m.section('simulationEx1')
     const timer = () => within(exam).getByRole('timer').textContent?.replace(/\s+/g, ' ').trim()
     expect(m.stem('simulationEx1')).toBe('2. 第二题(单选题)')
-    // No draft until something changes: the service has this sheet.
+    // No draft until something changes: the service has this sheet. The time left shows at once.
     expect(m.app.service.sent(DRAFT)).toEqual([])
+    expect(timer()).toBe('考试时间 00:01:35')
 
     await vi.advanceTimersByTimeAsync(1000)
     expect(timer()).toBe('考试时间 00:01:34')
