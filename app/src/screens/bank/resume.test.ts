@@ -77,8 +77,8 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openMenu(open: Scripted, win = 'testingSystem') {
-  const app = await startShell({ store: { nicheng: '小张' } })
+async function openMenu(open: Scripted, win = 'testingSystem', store: Record<string, Json> = {}) {
+  const app = await startShell({ store: { nicheng: '小张', ...store } })
   app.service.on(OPEN, open).on(LOAD_THIS, { reply: { state: 0, entity: { user_question: { question_result: 'error' }, userlength: 1, usererrorlength: 1, alllength: 4, allerrorlength: 2 } } })
   app.open(win)
   await vi.dynamicImportSettled()
@@ -152,6 +152,18 @@ describe('a practice set continued', () => {
     expect(m.checked('singleEx1')).toEqual(['丙'])
     expect(m.app.service.sent(LOAD_THIS).at(-1)).toMatchObject({ type: 'special', question_id: '102', paper_type: 'PRACTICE-1' })
     expect(m.section('singleEx1').textContent).toContain('很遗憾，做错了！')
+  })
+
+  it('counts an answer given offline and not sent yet as given, waiting to be sent', async () => {
+    const waiting = { order: 1, marker: 'PRACTICE-1', kind: 'special', username: '小张', domain_id: '9', subjects_id: '92', question_id: '103', options: ['32'] }
+    const m = await openMenu(offered(practice), 'testingSystem', { answerQueue: [waiting] })
+    m.app.service.on(RESUME, resumed(practice, [{ n: 1, question_id: 101, selects: [12] }, { n: 2, question_id: 102, selects: [21] }]))
+    await m.tap('继续')
+    // Every question has an answer: the last is shown answered, its verdict to come with the sending.
+    expect(m.stem('singleEx1')).toBe('3. 第三题(单选题)')
+    expect(m.checked('singleEx1')).toEqual(['己'])
+    expect(m.section('singleEx1').textContent).toContain('网络不通，答案已保存，联网后提交')
+    expect(m.app.service.sent(LOAD_THIS)).toEqual([])
   })
 })
 
