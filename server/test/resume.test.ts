@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { handInOverdue } from '../src/bank/open-sittings.ts'
+import { ListSources } from '../src/bank/lists.ts'
 import { addBankFixture, enrolDemo, type BankFixture } from './bank-fixture.ts'
 import { DEMO_USERNAME, makeService, type Client, type TestService } from './helpers.ts'
 
@@ -101,6 +102,21 @@ describe('an interrupted practice set', () => {
     await load(t, 'special')
     expect((await openSitting(t.c)).open).toBeNull()
     expect(await resume(t.c, marker)).toMatchObject({ state: 2 })
+  })
+
+  it('practised from a list over the domain is offered and resumed alike', async () => {
+    const lists = new ListSources()
+    let ids: number[] = []
+    lists.register('picked', async () => ids)
+    const s = await makeService({ lists })
+    const f = await addBankFixture(s.db)
+    const c = await s.demoClient()
+    const [q1, , q3] = f.q
+    ids = [q3.id, q1.id]
+    const set = (await c.post('/questions/loadList.do', { list: 'picked', domain_id: f.domain, username: DEMO_USERNAME })).body
+    await c.post('/questions/appOneSubmit.do', { type: 'list', domain_id: f.domain, subjects_id: '', paper_type: set.message, questions: `[{1:"${q3.id}"}]`, selects: `[{1:["${q3.correct[0]}"]}]` })
+    expect((await openSitting(c)).open).toMatchObject({ marker: set.message, kind: 'list', subjects_id: 0, subjects_name: null, total: 2, answered: 1 })
+    expect((await resume(c, set.message)).sitting).toMatchObject({ kind: 'list', answers: [{ n: 1, question_id: q3.id, question_result: 'right' }] })
   })
 
   it('is no longer offered once handed in, nor a week after it was loaded', async () => {

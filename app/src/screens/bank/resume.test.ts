@@ -30,7 +30,7 @@ type Offered = {
   kind: string
   domain_id: number
   subjects_id: number
-  subjects_name: string
+  subjects_name: string | null
   test_id: number | null
   paper_name: string | null
   test_time: number | null
@@ -152,6 +152,21 @@ describe('a practice set continued', () => {
     expect(m.checked('singleEx1')).toEqual(['丙'])
     expect(m.app.service.sent(LOAD_THIS).at(-1)).toMatchObject({ type: 'special', question_id: '102', paper_type: 'PRACTICE-1' })
     expect(m.section('singleEx1').textContent).toContain('很遗憾，做错了！')
+  })
+
+  it('from a list opens the list screen headed by the kind, over the domain when the list had no subject', async () => {
+    const list: Offered = { ...practice, marker: 'LIST-1', kind: 'list', subjects_id: 0, subjects_name: null }
+    const m = await openMenu(offered(list))
+    expect(m.offer()!.textContent).toContain('题单练习')
+    m.app.service.on(RESUME, resumed(list, [{ n: 1, question_id: 101, selects: [11], question_result: 'right' }]))
+    await m.tap('继续')
+    expect(m.app.top()).toBe('listEx')
+    const opened = m.app.shell.state.windows.at(-1)!.pageParam
+    expect(opened).toMatchObject({ title: '题单练习' })
+    expect(opened).not.toHaveProperty('subjects_id')
+    expect(m.section('listEx').querySelector('h1')?.textContent).toBe('题单练习')
+    expect(m.stem('listEx')).toBe('2. 第二题(单选题)')
+    expect(m.app.service.sent('/questions/loadList.do')).toEqual([])
   })
 
   it('counts an answer given offline and not sent yet as given, waiting to be sent', async () => {

@@ -73,6 +73,8 @@ const PRACTICE_WINDOWS: Record<string, { win: string; name: string }> = {
   not: { win: 'notDoneEx', name: '未做题练习' },
   random: { win: 'randomEx', name: '随机练习' },
   special: { win: 'singleEx1', name: '专项（单科）练习' },
+  // A list's own name (收藏, 今日复习, a search) stays with the phone that opened it.
+  list: { win: 'listEx', name: '题单练习' },
 }
 const EXAM_WINDOWS: Record<string, string> = { exam: 'guessEx1', test: 'simulationEx1', over: 'overEx1' }
 
