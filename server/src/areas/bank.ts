@@ -106,7 +106,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
   async function pruneNowAndThen(at: number): Promise<void> {
     if (at < nextPrune) return
     nextPrune = at + PRUNE_EVERY
-    await handInOverdue(db, at)
+    // A paper that cannot be handed in now is tried at the next sweep; the load goes on.
+    await handInOverdue(db, at).catch((err: unknown) => app.log.error({ err }, 'overdue papers could not be handed in'))
     await pruneSittings(db, at - SITTING_LIFETIME)
   }
 
