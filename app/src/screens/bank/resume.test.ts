@@ -133,16 +133,18 @@ describe('the offer to go on', () => {
 
 describe('a practice set continued', () => {
   it('opens its screen on the same questions at the first unanswered one, the answers given shown answered with their verdicts', async () => {
-    const m = await openMenu(offered(practice))
+    // The menu is on another subject now: the set keeps its own.
+    const m = await openMenu(offered(practice), 'testingSystem', { domid: '1', subid: '54', subname: '药事管理与法规' })
     m.app.service.on(RESUME, resumed(practice, [{ n: 1, question_id: 101, selects: [12], question_result: 'error' }, { n: 2, question_id: 102, selects: [21], question_result: 'right' }]))
     await m.tap('继续')
     expect(m.app.service.sent(RESUME)).toEqual([{ paper_type: 'PRACTICE-1', username: '小张' }])
     expect(m.offer()).toBeNull()
     expect(m.app.top()).toBe('singleEx1')
-    // The set is the sitting's: nothing loaded afresh, and the screen reads where it belongs from the store.
+    // The set is the sitting's: nothing loaded afresh, headed by its subject, the menu's left as it was.
     expect(m.app.service.sent(LOAD)).toEqual([])
     const stored = await m.app.stored()
-    expect([stored.get('domid'), stored.get('subid'), stored.get('subname'), stored.get('num'), stored.get('mess')]).toEqual(['9', '92', '内科学', 2, 'PRACTICE-1'])
+    expect([stored.get('domid'), stored.get('subid'), stored.get('subname'), stored.get('num'), stored.get('mess')]).toEqual(['1', '54', '药事管理与法规', 2, 'PRACTICE-1'])
+    expect(m.section('singleEx1').querySelector('h1')?.textContent).toBe('内科学')
     expect(m.section('singleEx1').textContent).toContain('3/3')
     expect(m.stem('singleEx1')).toBe('3. 第三题(单选题)')
     expect(m.checked('singleEx1')).toEqual([])
@@ -152,6 +154,13 @@ describe('a practice set continued', () => {
     expect(m.checked('singleEx1')).toEqual(['丙'])
     expect(m.app.service.sent(LOAD_THIS).at(-1)).toMatchObject({ type: 'special', question_id: '102', paper_type: 'PRACTICE-1' })
     expect(m.section('singleEx1').textContent).toContain('很遗憾，做错了！')
+
+    // The next answer goes to the set's own domain and subject.
+    await fireEvent.click(within(m.section('singleEx1')).getByRole('button', { name: '下一题' }))
+    await fireEvent.click(within(m.section('singleEx1')).getByLabelText('戊'))
+    await fireEvent.click(within(m.section('singleEx1')).getByRole('button', { name: '解析' }))
+    await settle()
+    expect(m.app.service.sent('/questions/appOneSubmit.do')).toEqual([{ type: 'special', domain_id: '9', subjects_id: '92', username: '小张', questions: '[{1:"103"}]', selects: '[{1:["31"]}]', paper_type: 'PRACTICE-1' }])
   })
 
   it('from a list opens the list screen headed by the kind, over the domain when the list had no subject', async () => {
@@ -161,9 +170,6 @@ describe('a practice set continued', () => {
     m.app.service.on(RESUME, resumed(list, [{ n: 1, question_id: 101, selects: [11], question_result: 'right' }]))
     await m.tap('继续')
     expect(m.app.top()).toBe('listEx')
-    const opened = m.app.shell.state.windows.at(-1)!.pageParam
-    expect(opened).toMatchObject({ title: '题单练习' })
-    expect(opened).not.toHaveProperty('subjects_id')
     expect(m.section('listEx').querySelector('h1')?.textContent).toBe('题单练习')
     expect(m.stem('listEx')).toBe('2. 第二题(单选题)')
     expect(m.app.service.sent('/questions/loadList.do')).toEqual([])

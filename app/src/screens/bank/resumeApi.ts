@@ -94,6 +94,8 @@ export function sittingName(s: Pick<OpenSitting, 'kind' | 'paper_name' | 'subjec
 /** What a practice or exam screen is given to go on with a sitting, under its page parameter `resume`. */
 export interface ResumeParam {
   answers: { n: number; selects: string[] }[]
+  /** Where a practice set belongs and its heading, in place of what the store holds now (another subject, it may be). */
+  place?: { domain_id: string; subjects_id: string; heading: string }
   /** A paper's time left, in seconds. */
   secondsLeft?: number
   /** A paper the service handed in: its score, and what the hand-in found. */
@@ -105,8 +107,10 @@ export function resumeParamOf(set: ResumedSet): ResumeParam {
   const s = set.sitting
   const answers = (s?.answers ?? []).map((a) => ({ n: a.n, selects: a.selects.map(String) }))
   const tally = s && [s.right, s.wrong, s.unanswered, s.seconds].every((v) => typeof v === 'number') ? { right: s.right!, wrong: s.wrong!, unanswered: s.unanswered!, seconds: s.seconds! } : undefined
+  const place = s && !isPaper(s.kind) ? { domain_id: String(s.domain_id), subjects_id: s.subjects_id ? String(s.subjects_id) : '', heading: s.kind === 'list' ? sittingName(s) : (s.subjects_name ?? '') } : undefined
   return {
     answers,
+    ...(place ? { place } : {}),
     ...(typeof s?.seconds_left === 'number' ? { secondsLeft: s.seconds_left } : {}),
     ...(typeof s?.grade === 'string' ? { grade: s.grade } : {}),
     ...(tally ? { tally } : {}),
