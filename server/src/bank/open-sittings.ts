@@ -5,7 +5,7 @@ import { Enrolment, enrolmentOf } from './access.ts'
 import { recordHandIn, type HandedIn } from './hand-in.ts'
 import type { SheetEntry } from './sheet.ts'
 import { itemsOf, judge, sittingOf, type Judged, type QuestionItem, type Sitting } from './store.ts'
-import type { HandInTally } from './tally.ts'
+import { tallyOfRow, type HandInTally } from './tally.ts'
 
 // A sitting interrupted (the app killed, the phone restarted) comes back: practice answers are on
 // the service already; a paper keeps its answers as a draft while they are given, and its time
@@ -248,10 +248,7 @@ function tallyColumns(t: HandInTally | null) {
   return t ? { right_count: t.right, wrong_count: t.wrong, blank_count: t.unanswered } : {}
 }
 
-function tallyOf(row: Row): Partial<HandInTally> {
-  if (row.right_count === null || row.wrong_count === null || row.blank_count === null || row.handed_in_at === null) return {}
-  return { right: row.right_count, wrong: row.wrong_count, unanswered: row.blank_count, seconds: Math.max(0, Math.round((row.handed_in_at - row.created_at) / 1000)) }
-}
+const tallyOf = (row: Row): Partial<HandInTally> => tallyOfRow(row) ?? {}
 
 /** An answer given so far: its number in the set, its ticks, and for practice the verdict it got. */
 export interface GivenAnswer {
