@@ -11,6 +11,7 @@ import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
+import sittingRoutes from './areas/sittings.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
@@ -132,6 +133,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
+  await app.register(sittingRoutes, areas)
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
   await app.register(studyMarkRoutes, areas)

@@ -120,6 +120,8 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
         .where('s.paid_at', 'is', null)
         .where('s.handed_in_at', 'is', null)
         .where('s.answered', '=', 0)
+        // A paper's draft waits for its hand-in, by the phone or at its time's end.
+        .where('s.draft', 'is', null)
         .limit(PRUNE_BATCH),
     )
     .returning('marker')

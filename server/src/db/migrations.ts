@@ -834,6 +834,21 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('sittings_user_papers').execute()
       for (const table of ['exam_dates', 'study_streaks', 'study_day_counts', 'study_subject_counts']) await db.schema.dropTable(table).execute()
+      },
+    },
+  // An interrupted sitting comes back: a paper's answers kept as they are given (its draft), the
+  // service's own end of its time, and whether the service handed it in when that time ran out.
+  '0023_open_sittings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sittings').addColumn('draft', 'text').execute()
+      await db.schema.alterTable('sittings').addColumn('deadline_at', 'bigint').execute()
+      await db.schema.alterTable('sittings').addColumn('timed_out', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // The sweep's: papers with answers whose time may have run out.
+      await sql`create index sittings_overdue on sittings (deadline_at) where handed_in_at is null and draft is not null`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sittings_overdue').execute()
+      for (const column of ['timed_out', 'deadline_at', 'draft']) await db.schema.alterTable('sittings').dropColumn(column).execute()
     },
   },
 }

@@ -158,6 +158,12 @@ export interface SittingsTable {
   right_count: number | null
   wrong_count: number | null
   blank_count: number | null
+  /** A paper's answers as given so far, JSON `[[number, question id, [option ids]], …]`; null while none is ticked. */
+  draft: string | null
+  /** When the paper's time ends on the service's clock, set as its screen first saves; null for practice. */
+  deadline_at: number | null
+  /** 1 when the service handed the paper in, its time having run out. */
+  timed_out: Generated<0 | 1>
 }
 
 export type Verdict = 'right' | 'error'
