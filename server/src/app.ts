@@ -16,6 +16,7 @@ import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
+import reviewRoutes from './areas/review.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -42,6 +43,7 @@ import { redisLimitStore } from './redis/limit-store.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
 import { videoUrlSecret } from './video/secret.ts'
+import { useReviewSettings } from './study/book.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -122,6 +124,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
     },
   })
 
+  // Before the bank's answer writer starts, whose thread takes them along.
+  useReviewSettings(db, config.review)
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
@@ -134,6 +138,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(reviewRoutes, areas)
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))

@@ -54,6 +54,8 @@ export const LIMIT_SETTINGS = {
   profile: ['LIMIT_PROFILE', '30/1h', 'open'],
   /** Push subscriptions handed in per account. */
   push: ['LIMIT_PUSH', '20/1h', 'open'],
+  /** Easy ratings and removals in the wrong-question book per account. */
+  review: ['LIMIT_REVIEW', '60/1m', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
   chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
 } as const satisfies Record<string, readonly [string, string, WhenCountersDown]>
