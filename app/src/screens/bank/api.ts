@@ -125,7 +125,8 @@ export const bankApi = {
       ...(testId === undefined ? {} : { test_id: text(testId) }),
     }),
 
-  submitOne: (kind: PracticeKind, ctx: SetContext, answer: EncodedAnswers, paperType: string) =>
+  /** `seconds`: how long the question was on screen before the answer, when known. */
+  submitOne: (kind: PracticeKind, ctx: SetContext, answer: EncodedAnswers, paperType: string, seconds?: number) =>
     call<SubmitReply>('/questions/appOneSubmit.do', {
       type: kind,
       domain_id: ctx.domain_id,
@@ -134,6 +135,7 @@ export const bankApi = {
       questions: answer.questions,
       selects: answer.selects,
       paper_type: paperType,
+      ...(seconds === undefined ? {} : { seconds: String(seconds) }),
     }),
 
   /** The exam screens send no `type`. */
