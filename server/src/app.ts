@@ -14,6 +14,7 @@ import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import reviewRoutes from './areas/review.ts'
@@ -67,9 +68,11 @@ export interface BuildOptions {
   liveRecording?: RecordingSource
   /** What `/readyz` asks besides the database (Redis, when the service uses it). */
   readiness?: readonly ReadinessCheck[]
+  /** The list sources the areas register theirs in; a fresh one when not given (tests add sources of their own). */
+  lists?: ListSources
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [] }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -126,7 +129,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // Before the bank's answer writer starts, whose thread takes them along.
   useReviewSettings(db, config.review)
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)

@@ -220,6 +220,7 @@ describe('wrong verification codes', () => {
 const WRITES: [string, LimitName][] = [
   ['/UI/insertRefer.do', 'refer'],
   ['/questions/appLoad.do', 'sitting'],
+  ['/questions/loadList.do', 'sitting'],
   ['/questions/appOneSubmit.do', 'answer'],
   ['/questions/appSubmit.do', 'handIn'],
   ['/testResult/save.do', 'handIn'],
@@ -231,6 +232,8 @@ const WRITES: [string, LimitName][] = [
   ['/Userlive/findLiveIdByTime.do', 'live'],
   ['/Userlive/addLive.do', 'live'],
   ['/studyrecord/savestudy.do', 'live'],
+  ['/review/easy.do', 'review'],
+  ['/review/remove.do', 'review'],
 ]
 
 describe('limits on writes', () => {

@@ -174,6 +174,26 @@ describe('the wrong-question book over a scripted run of answers', () => {
 })
 
 describe('the book and its due list', () => {
+  it('are practised as a set: the list `review` holds the due questions, and its answers move their cards', async () => {
+    const { s, c, f, userId } = await setup()
+    const [q1, , q3] = f.q
+    await answer(c, f, q3, false)
+    await answer(c, f, q1, false)
+    s.clock.advance(DAY)
+    const load = (fields: Record<string, string> = {}) => c.post('/questions/loadList.do', { list: 'review', domain_id: f.domain, username: DEMO_USERNAME, ...fields })
+    const ids = (body: { entity?: unknown }) => ((body.entity ?? []) as { qc_question_bank: { id: number } }[]).map((i) => i.qc_question_bank.id)
+    expect(ids((await load()).body)).toEqual([q1.id, q3.id].sort((a, b) => a - b))
+    const set = await load({ subjects_id: f.subject })
+    const res = await c.post('/questions/appOneSubmit.do', {
+      type: 'list', domain_id: f.domain, subjects_id: f.subject, username: DEMO_USERNAME, paper_type: set.body.message,
+      questions: `[{1:"${q3.id}"}]`, selects: `[{1:${texts(q3.correct)}}]`, seconds: '9',
+    })
+    expect(res.body.state).toBe(0)
+    expect(await cardOf(s, userId, q3.id)).toMatchObject({ last_rating: Rating.Good, last_marker: set.body.message })
+    expect(ids((await load()).body)).toEqual([q1.id])
+    expect((await c.post('/review/easy.do', { question_id: String(q3.id), paper_type: set.body.message })).body.state).toBe(0)
+  })
+
   it("are the session user's: another user sees, rates and removes none of them", async () => {
     const { s, c, f } = await setup()
     const marker = await answer(c, f, f.q[0], false)

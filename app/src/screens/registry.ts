@@ -51,6 +51,7 @@ const screens: Record<string, ScreenEntry> = {
   notDoneEx: { load: practice },
   randomEx: { load: practice },
   singleEx1: { load: practice },
+  listEx: { load: practice },
   testCard: { load: answerCard },
   test_card: { load: answerCard },
   guessEx: { load: paperList },

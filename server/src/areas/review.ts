@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { idField } from '../bank/store.ts'
+import { idField, PRACTICE_LIMIT } from '../bank/store.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { bookPage, dueCount, duePage, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
+import { bookPage, dueCount, dueIds, duePage, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
@@ -46,8 +46,10 @@ interface DueBody { domain_id: string; after?: string }
 interface QuestionBody { question_id: string }
 interface EasyBody { question_id: string; paper_type: string }
 
-export default async function reviewRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
+export default async function reviewRoutes(app: FastifyInstance, { db, now, lists }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
+  // The due questions practised as a set, soonest due first.
+  lists.register('review', (listDb, q) => dueIds(listDb, q, PRACTICE_LIMIT))
 
   app.post<{ Body: DueBody }>(
     '/review/due.do',

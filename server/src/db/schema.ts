@@ -113,7 +113,9 @@ export interface OptionsTable {
 
 export type PracticeKind = 'error' | 'not' | 'random' | 'special'
 export type PaperKind = 'exam' | 'test' | 'over'
-export type SetKind = PracticeKind | PaperKind
+/** A set of questions a list source gives (favourites, due reviews, search results): practised like practice, counted apart. */
+export type ListKind = 'list'
+export type SetKind = PracticeKind | PaperKind | ListKind
 
 export interface PapersTable {
   id: Generated<number>

@@ -66,6 +66,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
 export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UI/insertRefer.do': 'refer',
   '/questions/appLoad.do': 'sitting',
+  '/questions/loadList.do': 'sitting',
   '/questions/appOneSubmit.do': 'answer',
   '/questions/appSubmit.do': 'handIn',
   '/testResult/save.do': 'handIn',
