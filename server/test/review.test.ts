@@ -51,12 +51,13 @@ const cardOf = (s: TestService, userId: number, questionId: number) =>
   s.db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
 
 interface DueData {
+  domain_id: number | null
   count: number
   list: { question_id: number; stem: string; due: number }[]
   next: string
 }
-async function due(c: Client, domain: string, after?: string): Promise<DueData> {
-  const res = await c.post('/review/due.do', { domain_id: domain, ...(after ? { after } : {}) })
+async function due(c: Client, domain?: string, after?: string): Promise<DueData> {
+  const res = await c.post('/review/due.do', { ...(domain ? { domain_id: domain } : {}), ...(after ? { after } : {}) })
   expect(res.body.state, res.body.message).toBe(0)
   return res.body.data as DueData
 }
@@ -206,6 +207,14 @@ describe('the book and its due list', () => {
     expect((await c.post('/review/remove.do', { question_id: String(f.q[0].id) })).body).toMatchObject({ state: 0, message: '已移出错题本' })
     expect((await due(c, f.domain)).count).toBe(0)
     expect((await c.post('/review/remove.do', { question_id: String(f.q[0].id) })).body.state).toBe(2)
+  })
+
+  it('without a domain, count in the domain of the question the user last answered in the book', async () => {
+    const { s, c, f } = await setup()
+    expect(await due(c)).toEqual({ domain_id: null, count: 0, list: [], next: '' })
+    await answer(c, f, f.q[0], false)
+    s.clock.advance(DAY)
+    expect(await due(c)).toMatchObject({ domain_id: 50, count: 1 })
   })
 
   it('pages by key, soonest due first, with the count of all that are due', async () => {

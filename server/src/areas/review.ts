@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { idField, PRACTICE_LIMIT } from '../bank/store.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { bookPage, dueCount, dueIds, duePage, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
+import { bookPage, dueCount, dueIds, duePage, latestDomain, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
@@ -42,7 +42,8 @@ function bookKey(text: string | undefined): BookKey | null | undefined {
   return due ? { mastered: mastered === '1' ? 1 : 0, ...due } : undefined
 }
 
-interface DueBody { domain_id: string; after?: string }
+interface DueBody { domain_id?: string; after?: string }
+interface BookBody { domain_id: string; after?: string }
 interface QuestionBody { question_id: string }
 interface EasyBody { question_id: string; paper_type: string }
 
@@ -53,20 +54,24 @@ export default async function reviewRoutes(app: FastifyInstance, { db, now, list
 
   app.post<{ Body: DueBody }>(
     '/review/due.do',
-    { ...needsUser, schema: formSchema({ domain_id: ID }, { after: KEY, ...UNUSED_NAME }) },
+    // Without a domain, the one the user last answered a question of the book in: the home tab knows none.
+    { ...needsUser, schema: formSchema({}, { domain_id: ID, after: KEY, ...UNUSED_NAME }) },
     async (request) => {
       const userId = userIdOf(request)
-      const domainId = idField(request.body.domain_id)
-      const after = dueKey(request.body.after)
-      if (domainId === null || after === undefined) return refused(MSG.badInput)
+      const b = request.body
+      const given = b.domain_id === undefined || b.domain_id === '' ? undefined : idField(b.domain_id)
+      const after = dueKey(b.after)
+      if (given === null || after === undefined) return refused(MSG.badInput)
+      const domainId = given ?? (await latestDomain(db, userId))
+      if (domainId === undefined) return done({ domain_id: null, count: 0, list: [], next: '' })
       const at = now()
       const list = await duePage(db, userId, domainId, at, after, PAGE)
       const last = list.length === PAGE ? list.at(-1) : undefined
-      return done({ count: await dueCount(db, userId, domainId, at), list, next: last ? `${last.due}.${last.question_id}` : '' })
+      return done({ domain_id: domainId, count: await dueCount(db, userId, domainId, at), list, next: last ? `${last.due}.${last.question_id}` : '' })
     },
   )
 
-  app.post<{ Body: DueBody }>(
+  app.post<{ Body: BookBody }>(
     '/review/book.do',
     { ...needsUser, schema: formSchema({ domain_id: ID }, { after: KEY, ...UNUSED_NAME }) },
     async (request) => {

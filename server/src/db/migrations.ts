@@ -762,6 +762,8 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('review_cards_pk', ['user_id', 'question_id'])
         .execute()
       await db.schema.createIndex('review_cards_due').on('review_cards').columns(['user_id', 'domain_id', 'mastered', 'due_at', 'question_id']).execute()
+      // The domain the user last reviewed in, for a home tab that has chosen none.
+      await db.schema.createIndex('review_cards_latest').on('review_cards').columns(['user_id', 'last_review']).execute()
       await db.schema
         .createTable('review_paces')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -210,6 +210,12 @@ const dueBase = (db: Db, userId: number, domainId: number, now: number) =>
     .where('c.mastered', '=', 0)
     .where('c.due_at', '<=', now)
 
+/** The domain of the card the user answered last, if any. */
+export async function latestDomain(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('review_cards').select('domain_id').where('user_id', '=', userId).orderBy('last_review', 'desc').limit(1).executeTakeFirst()
+  return row?.domain_id
+}
+
 /** How many questions of the user's book in the domain are due by `now`. */
 export async function dueCount(db: Db, userId: number, domainId: number, now: number): Promise<number> {
   const row = await dueBase(db, userId, domainId, now)

@@ -12,6 +12,8 @@ export interface DueEntry {
 }
 
 export interface DueList {
+  /** The domain counted: the one asked for, else the one the user last reviewed in (null: none yet). */
+  domain_id: Id | null
   /** How many questions are due now. */
   count: number
   list: DueEntry[]
@@ -35,7 +37,8 @@ export interface BookPage {
 const after = (key?: string): Record<string, string> => (key ? { after: key } : {})
 
 export const reviewApi = {
-  due: (domainId: string, next?: string) => call<Reply<DueList>>('/review/due.do', { domain_id: domainId, ...after(next) }),
+  /** Without a domain the service takes the one the user last reviewed in. */
+  due: (domainId?: string, next?: string) => call<Reply<DueList>>('/review/due.do', { ...(domainId ? { domain_id: domainId } : {}), ...after(next) }),
   book: (domainId: string, next?: string) => call<Reply<BookPage>>('/review/book.do', { domain_id: domainId, ...after(next) }),
   /** Rates the answer just given in the sitting of `marker` as easy, in place of the rating its verdict gave. */
   easy: (questionId: Id, marker: string) => call<Reply>('/review/easy.do', { question_id: String(questionId), paper_type: marker }),

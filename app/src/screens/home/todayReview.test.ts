@@ -7,9 +7,9 @@ import { settle } from '@/test/gestures.ts'
 const DUE = '/review/due.do'
 const LOAD_LIST = '/questions/loadList.do'
 
-const due = (count: number): Scripted => ok({ count, list: [], next: '' })
+const due = (count: number, domain: number | null = 9): Scripted => ok({ domain_id: domain, count, list: [], next: '' })
 
-async function openHome(reply: Scripted, store: Record<string, string> = { domid: '9', nicheng: '小李' }) {
+async function openHome(reply: Scripted, store: Record<string, string> = { nicheng: '小李' }) {
   const app = await startShell({ store })
   app.service.on(DUE, reply).on('/UIuser/showuser.do', ok({ name: '李明' })).on('/UI/showAd.do', ok([]))
   app.open('frame0')
@@ -23,7 +23,7 @@ afterEach(() => vi.restoreAllMocks())
 describe('home tab: 今日复习', () => {
   it("shows the service's count of due questions and opens them as a practice set", async () => {
     const app = await openHome(due(3))
-    expect(app.service.sent(DUE)).toEqual([{ domain_id: '9' }])
+    expect(app.service.sent(DUE)).toEqual([{}])
     app.service.on(LOAD_LIST, { reply: { state: 0, message: 'L1', entity: [] } })
     await fireEvent.click(await screen.findByRole('button', { name: /今日复习 3 题/ }))
     await vi.waitFor(() => expect(app.service.sent(LOAD_LIST)).toEqual([{ list: 'review', domain_id: '9', username: '小李' }]))
@@ -33,18 +33,13 @@ describe('home tab: 今日复习', () => {
 
   it.each([
     ['none is due', due(0), '今日暂无复习'],
+    ['the book is empty', due(0, null), null],
     ['the count cannot be had', failure(HttpCode.network), null],
     ['the service refuses', { reply: { state: 2, message: '请求参数有误' } } as Scripted, null],
   ])('when %s it says %s', async (_, reply, text) => {
     await openHome(reply)
     expect(screen.queryByRole('button', { name: /今日复习/ })).toBeNull()
     expect(screen.queryByText('今日暂无复习')?.textContent ?? null).toBe(text)
-  })
-
-  it('asks nothing before a domain is chosen', async () => {
-    const app = await openHome(due(3), { nicheng: '小李' })
-    expect(app.service.sent(DUE)).toEqual([])
-    expect(screen.queryByText(/今日/)).toBeNull()
   })
 
   it('asks again when the app comes back to the foreground', async () => {
