@@ -210,18 +210,20 @@ const dueBase = (db: Db, userId: number, domainId: number, now: number) =>
     .where('c.mastered', '=', 0)
     .where('c.due_at', '<=', now)
 
+const latestCard = prepared((db, userId: number) =>
+  db.selectFrom('review_cards').select('domain_id').where('user_id', '=', userId).orderBy('last_review', 'desc').limit(1),
+)
+
 /** The domain of the card the user answered last, if any. */
 export async function latestDomain(db: Db, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('review_cards').select('domain_id').where('user_id', '=', userId).orderBy('last_review', 'desc').limit(1).executeTakeFirst()
-  return row?.domain_id
+  return (await latestCard(db, userId))[0]?.domain_id
 }
+
+const dueRows = prepared((db, userId: number, domainId: number, now: number) => dueBase(db, userId, domainId, now).select((eb) => eb.fn.countAll<number>().as('n')))
 
 /** How many questions of the user's book in the domain are due by `now`. */
 export async function dueCount(db: Db, userId: number, domainId: number, now: number): Promise<number> {
-  const row = await dueBase(db, userId, domainId, now)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return Number((await dueRows(db, userId, domainId, now))[0]?.n ?? 0)
 }
 
 /** A page of the due questions, soonest due first, after the key of the page before. */
