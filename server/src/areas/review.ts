@@ -43,7 +43,6 @@ function bookKey(text: string | undefined): BookKey | null | undefined {
 }
 
 interface DueBody { domain_id?: string; after?: string }
-interface BookBody { domain_id: string; after?: string }
 interface QuestionBody { question_id: string }
 interface EasyBody { question_id: string; paper_type: string }
 
@@ -52,17 +51,21 @@ export default async function reviewRoutes(app: FastifyInstance, { db, now, list
   // The due questions practised as a set, soonest due first.
   lists.register('review', (listDb, q) => dueIds(listDb, q, PRACTICE_LIMIT))
 
+  /** The domain named, or else the one of the card the user answered last; null for a malformed one. */
+  async function domainOf(userId: number, text: string | undefined): Promise<number | null | undefined> {
+    if (text === undefined || text === '') return latestDomain(db, userId)
+    return idField(text)
+  }
+
   app.post<{ Body: DueBody }>(
     '/review/due.do',
     // Without a domain, the one the user last answered a question of the book in: the home tab knows none.
     { ...needsUser, schema: formSchema({}, { domain_id: ID, after: KEY, ...UNUSED_NAME }) },
     async (request) => {
       const userId = userIdOf(request)
-      const b = request.body
-      const given = b.domain_id === undefined || b.domain_id === '' ? undefined : idField(b.domain_id)
-      const after = dueKey(b.after)
-      if (given === null || after === undefined) return refused(MSG.badInput)
-      const domainId = given ?? (await latestDomain(db, userId))
+      const domainId = await domainOf(userId, request.body.domain_id)
+      const after = dueKey(request.body.after)
+      if (domainId === null || after === undefined) return refused(MSG.badInput)
       if (domainId === undefined) return done({ domain_id: null, count: 0, list: [], next: '' })
       const at = now()
       const list = await duePage(db, userId, domainId, at, after, PAGE)
@@ -71,17 +74,18 @@ export default async function reviewRoutes(app: FastifyInstance, { db, now, list
     },
   )
 
-  app.post<{ Body: BookBody }>(
+  app.post<{ Body: DueBody }>(
     '/review/book.do',
-    { ...needsUser, schema: formSchema({ domain_id: ID }, { after: KEY, ...UNUSED_NAME }) },
+    { ...needsUser, schema: formSchema({}, { domain_id: ID, after: KEY, ...UNUSED_NAME }) },
     async (request) => {
       const userId = userIdOf(request)
-      const domainId = idField(request.body.domain_id)
+      const domainId = await domainOf(userId, request.body.domain_id)
       const after = bookKey(request.body.after)
       if (domainId === null || after === undefined) return refused(MSG.badInput)
+      if (domainId === undefined) return done({ domain_id: null, list: [], next: '' })
       const list = await bookPage(db, userId, domainId, after, PAGE)
       const last = list.length === PAGE ? list.at(-1) : undefined
-      return done({ list, next: last ? `${last.mastered}.${last.due}.${last.question_id}` : '' })
+      return done({ domain_id: domainId, list, next: last ? `${last.mastered}.${last.due}.${last.question_id}` : '' })
     },
   )
 

@@ -30,6 +30,7 @@ export interface BookEntry {
 }
 
 export interface BookPage {
+  domain_id: Id | null
   list: BookEntry[]
   next: string
 }
@@ -39,7 +40,8 @@ const after = (key?: string): Record<string, string> => (key ? { after: key } : 
 export const reviewApi = {
   /** Without a domain the service takes the one the user last reviewed in. */
   due: (domainId?: string, next?: string) => call<Reply<DueList>>('/review/due.do', { ...(domainId ? { domain_id: domainId } : {}), ...after(next) }),
-  book: (domainId: string, next?: string) => call<Reply<BookPage>>('/review/book.do', { domain_id: domainId, ...after(next) }),
+  /** Without a domain, as `due`. */
+  book: (domainId?: string, next?: string) => call<Reply<BookPage>>('/review/book.do', { ...(domainId ? { domain_id: domainId } : {}), ...after(next) }),
   /** Rates the answer just given in the sitting of `marker` as easy, in place of the rating its verdict gave. */
   easy: (questionId: Id, marker: string) => call<Reply>('/review/easy.do', { question_id: String(questionId), paper_type: marker }),
   remove: (questionId: Id) => call<Reply>('/review/remove.do', { question_id: String(questionId) }),
