@@ -18,6 +18,7 @@ import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import reviewRoutes from './areas/review.ts'
+import studyMarkRoutes from './areas/study-marks.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -136,6 +137,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
+  await app.register(studyMarkRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory, and a production
   // service (which keeps no made key in its data folder), get keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
