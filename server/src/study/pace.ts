@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { lockingRows } from '../db/portable.ts'
 
 // A user's time over questions of one type, kept as a histogram of seconds so that its median
 // costs one row however many answers the user gave: seconds below 16 each have a bucket, then
@@ -43,8 +44,9 @@ export function medianOf(counts: readonly number[]): number | null {
   return null
 }
 
+// Held until the answer's transaction ends, so that two batches at once on PostgreSQL lose no count.
 const paceRow = prepared((db, userId: number, type: number) =>
-  db.selectFrom('review_paces').select('counts').where('user_id', '=', userId).where('type', '=', type),
+  lockingRows(db, db.selectFrom('review_paces').select('counts').where('user_id', '=', userId).where('type', '=', type)),
 )
 const savePace = prepared((db, userId: number, type: number, counts: string) =>
   db
