@@ -23,10 +23,11 @@ import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
 import { fillCache } from '../server/src/video/cache.ts'
+import { BOOK_CARDS, reviewFigures, type ReviewBenchInfo } from './review.ts'
 import { demoVideos } from '../server/src/video/demo.ts'
 import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
@@ -266,6 +267,21 @@ async function statsGroup(browser: Browser, app: string, subject: PracticeSubjec
   ]
 }
 
+async function reviewGroup(logLevel: string): Promise<string[]> {
+  const service = await startChild<ReviewBenchInfo>(here('./serve-review.ts'), { LOG_LEVEL: logLevel })
+  try {
+    const f = await reviewFigures(service.url)
+    const timing = (t: { median: number; p99: number }) => shown(t.median, FINE_MS, ` (p99 ${show(t.p99, FINE_MS)})`)
+    return [
+      `wrong-question book, a user with ${HISTORY_ANSWERS.toLocaleString('en')} answers and ${BOOK_CARDS.toLocaleString('en')} questions in the book, ${f.due.toLocaleString('en')} of them due; medians:`,
+      alone('/review/due.do from the home tab (the count and the first page)', timing(f.home), FINE_MS, below(5)),
+      alone('/review/due.do, a later page by its key', timing(f.page), FINE_MS, below(5)),
+    ]
+  } finally {
+    await service.stop()
+  }
+}
+
 async function liveGroup(browser: Browser, app: string): Promise<string[]> {
   const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
   return [
@@ -281,13 +297,13 @@ const started = Date.now()
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
 // The scale figures start services of their own.
-const service = groups.some((g) => g !== 'scale')
+const service = groups.some((g) => g !== 'scale' && g !== 'review')
   ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
   : undefined
-const browser = groups.some((g) => g !== 'service' && g !== 'scale') ? await launchChromium() : undefined
+const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'review') ? await launchChromium() : undefined
 try {
   for (const group of groups) {
-    const lines = group === 'scale' ? await scaleGroup(logLevel) : await serviceBound(group, service!)
+    const lines = group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : await serviceBound(group, service!)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -296,7 +312,7 @@ try {
   await service?.stop()
 }
 
-async function serviceBound(group: Exclude<Group, 'scale'>, bench: Child<BenchService>): Promise<string[]> {
+async function serviceBound(group: Exclude<Group, 'scale' | 'review'>, bench: Child<BenchService>): Promise<string[]> {
   const { practice, courseList, segment, news, video } = bench.info
   return group === 'page'
     ? pageGroup(browser!, bench.url, logLevel)

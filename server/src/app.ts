@@ -18,6 +18,7 @@ import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
+import reviewRoutes from './areas/review.ts'
 import studyMarkRoutes from './areas/study-marks.ts'
 import statsRoutes from './areas/stats.ts'
 import userRoutes from './areas/user.ts'
@@ -46,6 +47,7 @@ import { redisLimitStore } from './redis/limit-store.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
 import { videoUrlSecret } from './video/secret.ts'
+import { useReviewSettings } from './study/book.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -128,6 +130,8 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
     },
   })
 
+  // Before the bank's answer writer starts, whose thread takes them along.
+  useReviewSettings(db, config.review)
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
@@ -142,6 +146,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(reviewRoutes, areas)
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
   await app.register(statsRoutes, areas)
 

@@ -128,6 +128,7 @@ const screens: Record<string, ScreenEntry> = {
   mytongzhi: { load: () => import('./me/mytongzhi.vue') },
   mytz_frame: { load: () => import('./me/mytz_frame.vue') },
   mytzContent: { load: () => import('./me/mytzContent.vue') },
+  wrongBook: { load: () => import('./me/wrongBook.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

@@ -29,6 +29,8 @@ export type QueuedAnswer = {
   question_id: string
   /** Ticked option ids, in display order. */
   options: string[]
+  /** Seconds the question was on screen before the answer. */
+  seconds?: number
 }
 
 export const keys = {

@@ -57,6 +57,18 @@ const SHEET = 20_000
 const LIST_NAME = 20
 const KEYWORD = 50
 
+// Any text: a time that is not one is taken as none, and the answer still counts.
+const SECONDS = 100
+
+const WHOLE_SECONDS = /^\d{1,4}$/
+
+/** The seconds the question was on screen, 0 to 3600; anything else is none. */
+function secondsField(text: string | undefined): number | null {
+  const t = text?.trim() ?? ''
+  const n = WHOLE_SECONDS.test(t) ? Number(t) : NaN
+  return n <= 3600 ? n : null
+}
+
 // A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
 const SITTING_LIFETIME = 24 * 3600_000
 const PRUNE_EVERY = 10 * 60_000
@@ -76,7 +88,7 @@ function entityReply<T>(entity: T, message = '操作成功') {
 
 interface LoadBody { domain_id: string; subjects_id: string; question_type: string; test_id?: string }
 interface LoadListBody { list: string; domain_id: string; subjects_id?: string; keyword?: string }
-interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string }
+interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string; seconds?: string }
 interface LoadThisBody { type?: string; question_id: string; paper_type: string }
 interface SubmitBody { type: string; questions: string; selects: string; paper_type?: string }
 interface LoadTestBody { subjects_id: string; domain_id: string; question_type: string }
@@ -194,7 +206,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     '/questions/appOneSubmit.do',
     {
       ...needsUser,
-      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, questions: 200, selects: 1000, paper_type: MARKER }, UNUSED_NAME),
+      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, questions: 200, selects: 1000, paper_type: MARKER }, { ...UNUSED_NAME, seconds: SECONDS }),
     },
     async (request) => {
       const b = request.body
@@ -212,7 +224,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
       const verdict = options && verdictOn(options, answer.optionIds)
       if (!options || !verdict) return refused(MSG.badAnswer)
-      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
+      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now(), seconds: secondsField(b.seconds) }
       const written = await answers.write(row)
       if ('closed' in written) return refused(written.closed === 'handedIn' ? MSG.handedIn : MSG.noSitting)
       // A repeat (a phone sending again what it sent before) gets the verdict first recorded.

@@ -7,6 +7,7 @@ import { forget, onForget } from '../forgets.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
 import { countStudy } from '../study/counts.ts'
+import { bookAnswer } from '../study/book.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
 import { sittingOrder } from '../db/portable.ts'
 
@@ -327,7 +328,10 @@ export interface QuestionStats {
   allerrorlength: number
 }
 
-export type AnswerRow = Omit<AnswersTable, 'id'>
+export type AnswerRow = Omit<AnswersTable, 'id'> & {
+  /** Seconds the question was on screen before a practice answer; none for a paper's hand-in. */
+  seconds?: number | null
+}
 
 const insertAnswer = prepared(
   (db, user_id: number, question_id: number, marker: string, kind: SetKind, selected: string, verdict: Verdict, created_at: number) =>
@@ -395,6 +399,7 @@ async function recordAnswer(db: Db, a: AnswerRow): Promise<RecordedAnswer> {
   const [mine] = await countForUser.now(db, a.user_id, a.question_id, wrong)
   await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
   await countStudy(db, a)
+  await bookAnswer(db, a)
   return {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },

@@ -771,6 +771,51 @@ const migrations: Record<string, Migration> = {
       for (const table of ['mark_counts', 'notes', 'favorites']) await db.schema.dropTable(table).execute()
     },
   },
+  // The wrong-question book: one FSRS card per user and question, found by its due day within
+  // a domain, and each user's pace per question type.
+  '0020_review_book': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('review_cards')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('domain_id', 'integer', (c) => c.notNull())
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('mastered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('due', 'bigint', (c) => c.notNull())
+        .addColumn('stability', realType(db), (c) => c.notNull())
+        .addColumn('difficulty', realType(db), (c) => c.notNull())
+        .addColumn('elapsed_days', 'integer', (c) => c.notNull())
+        .addColumn('scheduled_days', 'integer', (c) => c.notNull())
+        .addColumn('learning_steps', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('lapses', 'integer', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('last_review', 'bigint')
+        .addColumn('last_rating', 'integer', (c) => c.notNull())
+        .addColumn('last_marker', 'varchar(300)', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_cards_pk', ['user_id', 'question_id'])
+        .execute()
+      await db.schema.createIndex('review_cards_due').on('review_cards').columns(['user_id', 'domain_id', 'mastered', 'due_at', 'question_id']).execute()
+      // The domain the user last reviewed in, for a home tab that has chosen none.
+      await db.schema.createIndex('review_cards_latest').on('review_cards').columns(['user_id', 'last_review']).execute()
+      await db.schema
+        .createTable('review_paces')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('counts', 'text', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_paces_pk', ['user_id', 'type'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('review_paces').execute()
+      await db.schema.dropTable('review_cards').execute()
+    },
+  },
   // Study statistics from running counts, per subject, per China day and the run of study days,
   // so that they cost the same after 50 answers or 50,000; the answers already given are counted
   // in. The mock papers' scores come from the user's handed-in paper sittings through an index.

@@ -561,6 +561,8 @@ export interface Database {
   study_day_counts: StudyDayCountsTable
   study_streaks: StudyStreaksTable
   exam_dates: ExamDatesTable
+  review_cards: ReviewCardsTable
+  review_paces: ReviewPacesTable
 }
 
 /** A question the user starred; `subject_id` is the question's, copied for the lists by subject. */
@@ -589,4 +591,47 @@ export interface MarkCountsTable {
   list: MarkList
   subject_id: number
   count: number
+}
+
+/**
+ * A question in the user's wrong-question book, scheduled by FSRS: the card's FSRS state, and
+ * the state before its latest review, which a later rating of that same review replaces.
+ */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  /** The domain of the sitting where it entered the book; the due list is per domain. */
+  domain_id: number
+  subject_id: number
+  /** The start of the China day on which it falls due (FSRS's own due time is `due`). */
+  due_at: number
+  /** 1 once its stability passed the mastered threshold; such a card is no longer due. */
+  mastered: 0 | 1
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  /** FSRS's State: 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number
+  last_review: number | null
+  /** FSRS's Rating of the latest review: 1 again, 2 hard, 3 good, 4 easy. */
+  last_rating: number
+  /** The sitting whose answer made the latest review. */
+  last_marker: string
+  /** JSON of the card's state before the latest review. */
+  before: string
+  created_at: number
+}
+
+/** How long a user takes over questions of one type: a histogram of seconds, for its median. */
+export interface ReviewPacesTable {
+  user_id: number
+  type: number
+  /** JSON array of counts per bucket of seconds (`study/pace.ts`). */
+  counts: string
+  total: number
 }

@@ -62,6 +62,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   note: { keyOf: byAccount, lead: '操作过于频繁' },
   draft: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
+  review: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -99,6 +100,8 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/questions/saveDraft.do': 'draft',
   // A resumption hands out a whole set, as a load does.
   '/questions/resumeSitting.do': 'sitting',
+  '/review/easy.do': 'review',
+  '/review/remove.do': 'review',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -131,7 +131,7 @@ async function sendQueued(host: QueueHost): Promise<boolean> {
     const next = queued().find((a) => a.username === username)
     if (!next) break
     const ctx = { username: next.username, domain_id: next.domain_id, subjects_id: next.subjects_id }
-    const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker)
+    const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker, next.seconds)
     // Still no network, or no session: everything stays for the next try (the next login's).
     if (!result.ok) {
       sessionGone = sessionRefused(result)
