@@ -160,7 +160,7 @@ describe('a practice set continued', () => {
     await fireEvent.click(within(m.section('singleEx1')).getByLabelText('戊'))
     await fireEvent.click(within(m.section('singleEx1')).getByRole('button', { name: '解析' }))
     await settle()
-    expect(m.app.service.sent('/questions/appOneSubmit.do')).toEqual([{ type: 'special', domain_id: '9', subjects_id: '92', username: '小张', questions: '[{1:"103"}]', selects: '[{1:["31"]}]', paper_type: 'PRACTICE-1' }])
+    expect(m.app.service.sent('/questions/appOneSubmit.do')).toEqual([{ type: 'special', domain_id: '9', subjects_id: '92', username: '小张', questions: '[{1:"103"}]', selects: '[{1:["31"]}]', paper_type: 'PRACTICE-1', seconds: expect.stringMatching(/^\d+$/) }])
   })
 
   it('from a list opens the list screen headed by the kind, over the domain when the list had no subject', async () => {
