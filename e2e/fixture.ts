@@ -12,10 +12,10 @@ const GENEROUS_LIMITS = everyLimitEnv('100000/1m')
  * tests play course videos or live channels, which answer only once the service has put
  * them in place, after it listens.
  */
-export function serviceAndBrowser(settings: Record<string, string> = {}, { videos = false }: { videos?: boolean } = {}) {
+export function serviceAndBrowser(settings: Record<string, string> = {}, { now, videos = false }: { now?: () => number; videos?: boolean } = {}) {
   const started: { service?: Awaited<ReturnType<typeof startService>>; browser?: Browser } = {}
   beforeAll(async () => {
-    started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate') })
+    started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate'), now })
     if (videos) await started.service.videosReady
     started.browser = await launchChromium()
   })

@@ -34,7 +34,8 @@ export function prepareServiceDatabase(db: Db, config: Config): Promise<void> {
   return prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
 }
 
-export async function startServer(config: Config, opts: { bareRoute?: boolean } = {}): Promise<RunningServer> {
+/** `now`: the service's clock (epoch ms), for tests that live through later days. */
+export async function startServer(config: Config, opts: { bareRoute?: boolean; now?: () => number } = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true })
   const db = openDb(config)
   try {
@@ -44,7 +45,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
     const videos = makeVideoAddresses(config)
     const toPrepare = [...demoVideosToPrepare(await demoCourseAssets(db)), ...liveRecordingToPrepare()]
     const readiness = new VideosInPreparation(videosDir(config.storageDir), assetsOf(toPrepare))
-    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, videoReadiness: readiness })
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, videoReadiness: readiness, ...(opts.now ? { now: opts.now } : {}) })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     await app.listen({ port: config.port, host: config.host })
     // Made after the listening, which a first start would otherwise hold back for a minute; meanwhile

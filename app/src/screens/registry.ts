@@ -25,6 +25,7 @@ const payRecords = () => import('./pay/payRecords.vue')
 const channelList = () => import('./live/channelList.vue')
 const staticSetting = () => import('./me/staticSetting.vue')
 const newsFrame = () => import('./me/newsFrame.vue')
+const markList = () => import('./me/markList.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -63,6 +64,9 @@ const screens: Record<string, ScreenEntry> = {
   myExercise: { load: () => import('./bank/myExercise.vue') },
   myResult: { load: () => import('./bank/myResult.vue') },
   testResult: { load: () => import('./bank/testResult.vue') },
+  markedQuestion: { load: () => import('./bank/markedQuestion.vue') },
+  myFavorites: { load: markList },
+  myNotes: { load: markList },
 
   zMedicineDoctorQu: { load: zone },
   xMedicineDoctorQu: { load: zone },
@@ -108,6 +112,7 @@ const screens: Record<string, ScreenEntry> = {
   personMessage: { load: () => import('./me/personMessage.vue') },
   sign: { load: () => import('./me/sign.vue') },
   mySetting: { load: () => import('./me/mySetting.vue') },
+  studyStats: { load: () => import('./me/studyStats.vue') },
   setting1: { load: staticSetting },
   setting2: { load: staticSetting },
   setting3: { load: staticSetting },
@@ -123,6 +128,7 @@ const screens: Record<string, ScreenEntry> = {
   mytongzhi: { load: () => import('./me/mytongzhi.vue') },
   mytz_frame: { load: () => import('./me/mytz_frame.vue') },
   mytzContent: { load: () => import('./me/mytzContent.vue') },
+  wrongBook: { load: () => import('./me/wrongBook.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

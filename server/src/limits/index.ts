@@ -58,7 +58,11 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   points: { keyOf: byAccount, lead: '操作过于频繁' },
   profile: { keyOf: byAccount, lead: '修改过于频繁' },
   push: { keyOf: byAccount, lead: '操作过于频繁' },
+  favorite: { keyOf: byAccount, lead: '操作过于频繁' },
+  note: { keyOf: byAccount, lead: '操作过于频繁' },
+  draft: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
+  review: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -90,6 +94,14 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UIuser/upUser.do': 'profile',
   '/UIuser/changUserPicture.do': 'profile',
   '/UIuser/savePushSubscription.do': 'push',
+  '/study/star.do': 'favorite',
+  '/study/saveNote.do': 'note',
+  '/study/deleteNote.do': 'note',
+  '/questions/saveDraft.do': 'draft',
+  // A resumption hands out a whole set, as a load does.
+  '/questions/resumeSitting.do': 'sitting',
+  '/review/easy.do': 'review',
+  '/review/remove.do': 'review',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
