@@ -26,6 +26,8 @@ const SETTINGS: Record<string, string> = {
 }
 
 const server = await startService(SETTINGS)
+// The video, live and segment figures play the demo videos, which are put in place after the service listens.
+await server.videosReady
 await seedAccounts(server.db, ALL_USERS)
 await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
 await seedStudy(server.db, HISTORY_USER)

@@ -51,6 +51,8 @@ describe.skipIf(!nginx)('two service instances on one database behind nginx', ()
   let cluster: Cluster
   beforeAll(async () => {
     cluster = await startCluster(2, everyLimitEnv('100000/1m'))
+    // A channel answers its details once the live recording plays.
+    await Promise.all(cluster.instances.map((instance) => instance.videosReady))
   }, 240_000)
   afterAll(async () => {
     await cluster?.close()

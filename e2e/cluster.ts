@@ -8,6 +8,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/src/config.ts'
+import { VIDEOS_READY } from '../server/src/video/preparation.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const START_MS = 90_000 // a first start seeds the database; on a busy machine that takes a while
@@ -73,6 +74,8 @@ export interface Instance {
   pid: number
   /** Its log so far, one parsed line each. */
   log: LogLine[]
+  /** Settles when it logs that its demo videos play (after it listens); rejects if it exits first. */
+  videosReady: Promise<void>
   stop(): Promise<void>
   /** Ends it at once with SIGKILL, as a crash or a lost machine would: nothing is flushed or closed. */
   kill(): Promise<void>
@@ -108,6 +111,13 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   })
   const log: LogLine[] = []
   const errors: string[] = []
+  let videosPlay!: () => void
+  const videosReady = new Promise<void>((resolve, reject) => {
+    videosPlay = resolve
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before its demo videos played`)))
+  })
+  // Most tests never wait for them.
+  videosReady.catch(() => {})
   createInterface({ input: child.stderr! }).on('line', (line) => errors.push(line))
   const url = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start within ${START_MS} ms`)), START_MS)
@@ -119,6 +129,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
         return
       }
       log.push(entry)
+      if (entry.msg?.startsWith(VIDEOS_READY)) videosPlay()
       const started = entry.msg?.match(/^Quorvel service at (\S+)/)
       if (started) {
         clearTimeout(timer)
@@ -136,7 +147,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       child.kill('SIGKILL')
       await exited(child)
     }
-    return { url: await url, pid: child.pid!, log, stop: () => stopProcess(child), kill }
+    return { url: await url, pid: child.pid!, log, videosReady, stop: () => stopProcess(child), kill }
   } catch (err) {
     await stopProcess(child)
     throw err

@@ -8,7 +8,7 @@ import { phone } from './harness.ts'
 // The video road: a zone's latest video bought from the wallet, played for real by the
 // browser's player, left and reopened where it stopped; and what is refused on the way.
 
-const e2e = serviceAndBrowser()
+const e2e = serviceAndBrowser({}, { videos: true })
 
 const DEMO = { phone: '13800000000', password: 'quorvel2026' }
 const POOR = { phone: '13900000077', password: 'poor-user-2026' }

@@ -8,12 +8,15 @@ const GENEROUS_LIMITS = everyLimitEnv('100000/1m')
 
 /**
  * A real service and a browser for the tests of one file, started before them and closed
- * after; `settings` are the service's environment over the generous limits.
+ * after; `settings` are the service's environment over the generous limits. `videos`: the
+ * tests play course videos or live channels, which answer only once the service has put
+ * them in place, after it listens.
  */
-export function serviceAndBrowser(settings: Record<string, string> = {}, { now }: { now?: () => number } = {}) {
+export function serviceAndBrowser(settings: Record<string, string> = {}, { now, videos = false }: { now?: () => number; videos?: boolean } = {}) {
   const started: { service?: Awaited<ReturnType<typeof startService>>; browser?: Browser } = {}
   beforeAll(async () => {
     started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate'), now })
+    if (videos) await started.service.videosReady
     started.browser = await launchChromium()
   })
   afterAll(async () => {

@@ -38,6 +38,8 @@ beforeAll(async () => {
   const limits = { ...everyLimitEnv('100000/1m'), LIMIT_LOGIN_ACCOUNT: '5/15m' }
   // One after the other: the first start seeds the database when the template did not.
   for (let i = 0; i < 2; i++) instances.push(await startInstance({ TRUST_PROXY: '127.0.0.1', ...limits, ...state.env(i) }))
+  // The rooms' details are answered once the live recording plays.
+  await Promise.all(instances.map((instance) => instance.videosReady))
   balancer = await startBalancer(instances.map((instance) => instance.url))
   browser = await launchChromium()
   const hashes = await Promise.all([READER, LOCKED].map((user) => hashPassword(user.password)))

@@ -4,7 +4,7 @@ import { hashPassword } from '../server/src/passwords.ts'
 import { serviceAndBrowser } from './fixture.ts'
 import { phone } from './harness.ts'
 
-const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' })
+const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' }, { videos: true })
 
 declare global {
   interface Window {

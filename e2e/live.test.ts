@@ -7,7 +7,7 @@ import { phone } from './harness.ts'
 // The live classes as users meet them: the live tab, the room's stream, its chat between
 // phones, the allowance the service keeps and the study records.
 
-const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' })
+const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' }, { videos: true })
 
 const BLUE = 'rgb(29, 172, 250)'
 const RED = 'rgb(230, 67, 64)'

@@ -6,7 +6,7 @@ import { phone } from './harness.ts'
 // Both roads pay through the service's payment sandbox: its cashier opens as a window of its
 // own, and paying there sends the signed notification that the service verifies and records.
 
-const e2e = serviceAndBrowser()
+const e2e = serviceAndBrowser({}, { videos: true })
 const DEMO_PHONE = '13800000000'
 
 const win = (page: Page, name: string) => page.locator(`section[data-win="${name}"]`)

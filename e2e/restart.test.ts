@@ -26,6 +26,8 @@ describe('a service restart under an open live room', () => {
   it('closes the chat for a restart, and the room connects again and chats on', async () => {
     const config = loadConfig({ ...everyLimitEnv('100000/1m'), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(root, 'app/dist'), LOG_LEVEL: 'warn' })
     server = await startServer(config)
+    // The room opens its chat once the channel's details come, which wait for the live recording.
+    await server.videosReady
     browser = await launchChromium()
     const { page } = await phone(browser)
     await page.goto(server.url)

@@ -14,7 +14,7 @@ import bankRoutes from './areas/bank.ts'
 import sittingRoutes from './areas/sittings.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
-import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import type { AreaOptions, VideoAddresses, VideoReadiness } from './areas/options.ts'
 import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
@@ -51,6 +51,8 @@ import { useReviewSettings } from './study/book.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
+const EVERY_VIDEO_PLAYS: VideoReadiness = { plays: () => true }
+
 export interface BuildOptions {
   db: Db
   config: Config
@@ -67,6 +69,8 @@ export interface BuildOptions {
   videos?: SignedVideoAddresses
   /** What the course calls hand out as playback addresses, when not `videos` (tests pass a fake). */
   courseAddresses?: VideoAddresses
+  /** Whether a course's video plays yet; every one does when not given. */
+  videoReadiness?: VideoReadiness
   /** The recording the live channels broadcast; the demo recording by default. */
   liveRecording?: RecordingSource
   /** What `/readyz` asks besides the database (Redis, when the service uses it). */
@@ -75,7 +79,7 @@ export interface BuildOptions {
   lists?: ListSources
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, videoReadiness = EVERY_VIDEO_PLAYS, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -132,7 +136,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
 
   // Before the bank's answer writer starts, whose thread takes them along.
   useReviewSettings(db, config.review)
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, videoReadiness, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)

@@ -6,11 +6,11 @@ import type { Config } from './config.ts'
 import { isDatabaseUnavailable, openDb, type Db } from './db/index.ts'
 import { prepareDatabase } from './db/setup.ts'
 import { SettingsError } from './production.ts'
-import { prepareLiveRecording } from './live/demo-recording.ts'
+import { liveRecordingToPrepare } from './live/demo-recording.ts'
 import { demoCourseAssets } from './seed/courses.ts'
 import { seedCatalogue, seedDemo } from './seed/demo.ts'
 import { shutDown } from './shutdown.ts'
-import { makeVideoAddresses, prepareDemoVideos, videosDir, type SignedVideoAddresses } from './video/index.ts'
+import { assetsOf, demoVideosToPrepare, makeVideoAddresses, prepareVideos, videosDir, VideosInPreparation, type SignedVideoAddresses } from './video/index.ts'
 
 export const SANDBOX_WARNING = 'payments are simulated by the built-in sandbox (WXPAY_SANDBOX on): no money is taken'
 
@@ -20,6 +20,11 @@ export interface RunningServer {
   db: Db
   /** The addresses the service signs, for tools that play its videos (the bench). */
   videos: SignedVideoAddresses
+  /**
+   * Settles once the demo videos and the live recording play (or could not be made): a first
+   * start makes them after it listens, for about a minute.
+   */
+  videosReady: Promise<void>
   /** Stops as on SIGTERM: the requests in flight are answered and the answers written first. */
   close(): Promise<void>
 }
@@ -38,15 +43,22 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean; n
       throw isDatabaseUnavailable(err) ? new SettingsError('DATABASE_URL: the PostgreSQL server does not answer') : err
     })
     const videos = makeVideoAddresses(config)
-    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, ...(opts.now ? { now: opts.now } : {}) })
+    const toPrepare = [...demoVideosToPrepare(await demoCourseAssets(db)), ...liveRecordingToPrepare()]
+    const readiness = new VideosInPreparation(videosDir(config.storageDir), assetsOf(toPrepare))
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, videoReadiness: readiness, ...(opts.now ? { now: opts.now } : {}) })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
-    // The demo courses then have no picture, but the service still serves everything else.
-    await Promise.all([
-      prepareDemoVideos(config.videoCacheDir, videosDir(config.storageDir), await demoCourseAssets(db), { copy: config.sharedStorage, log: app.log }).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made')),
-      // The channels then answer that the live stream is not available.
-      prepareLiveRecording(config, app.log).catch((err: unknown) => app.log.error({ err }, 'the live recording could not be made')),
-    ])
     await app.listen({ port: config.port, host: config.host })
+    // Made after the listening, which a first start would otherwise hold back for a minute; meanwhile
+    // their courses and channels say so (and the channels answer that the live stream is not available).
+    const stopMaking = new AbortController()
+    const videosReady = prepareVideos(toPrepare, {
+      cacheDir: config.videoCacheDir,
+      videosDir: videosDir(config.storageDir),
+      copy: config.sharedStorage,
+      readiness,
+      log: app.log,
+      signal: stopMaking.signal,
+    }).catch((err: unknown) => app.log.error({ err }, 'the demo videos could not be made'))
     const { port } = app.server.address() as AddressInfo
     const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
     return {
@@ -54,7 +66,12 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean; n
       app,
       db,
       videos,
-      close: () => shutDown(app, { drainMs: config.shutdownDrainMs, graceMs: config.shutdownGraceMs, after: () => db.destroy() }),
+      videosReady,
+      close: async () => {
+        stopMaking.abort()
+        await videosReady
+        await shutDown(app, { drainMs: config.shutdownDrainMs, graceMs: config.shutdownGraceMs, after: () => db.destroy() })
+      },
     }
   } catch (err) {
     await db.destroy()

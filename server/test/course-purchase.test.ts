@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { VideoReadiness } from '../src/areas/options.ts'
+import { VideosInPreparation } from '../src/video/readiness.ts'
 import { addCourseFixture, fakeVideos, type CourseFixture } from './course-fixture.ts'
 import { makeService, type Client, type TestService } from './helpers.ts'
 
@@ -7,7 +12,7 @@ const PAY = '/UIuser/payTrain.do'
 const SAVE = '/UIuser/saveCurrenttime.do'
 
 /** The fixture's courses, a fake signer and a fresh account holding `money` yuan. */
-async function shop(money = 100, opts: { interleave?: boolean } = {}) {
+async function shop(money = 100, opts: { interleave?: boolean; videoReadiness?: VideoReadiness } = {}) {
   const videos = fakeVideos()
   const s = await makeService({ videos, ...opts })
   const f = await addCourseFixture(s.db)
@@ -46,6 +51,30 @@ describe('access check', () => {
     // Not bought: the price it would cost, which the app shows before asking to buy.
     expect(await t.check(t.f.shop.paid)).toEqual({ state: 3, message: expect.any(String), data: { cost: 30 } })
     expect(t.videos.minted.map((m) => m.asset)).not.toContain('asset-paid')
+  })
+
+  it('refuses a video still being made, before a purchase is offered or taken, and hands its address once it plays', async () => {
+    const videosDir = mkdtempSync(path.join(tmpdir(), 'quorvel-videos-'))
+    onTestFinished(() => rmSync(videosDir, { recursive: true, force: true }))
+    const making = new VideosInPreparation(videosDir, ['asset-free', 'asset-paid', 'asset-zero'])
+    // An older version still in place plays while the new one is made.
+    mkdirSync(path.join(videosDir, 'asset-zero'))
+    writeFileSync(path.join(videosDir, 'asset-zero', 'master.m3u8'), '#EXTM3U\n')
+    const t = await shop(100, { videoReadiness: making })
+    const preparing = { state: 2, message: '视频正在准备中，请稍后再试' }
+    expect(await t.check(t.f.shop.free)).toEqual(preparing)
+    expect(await t.check(t.f.shop.paid)).toEqual(preparing)
+    expect(await t.pay(t.f.shop.paid)).toEqual(preparing)
+    expect([await t.balance(), await t.purchases(), t.videos.minted]).toEqual([100, [], []])
+    // Nothing else waits: a video made before, an old version, a course without a phone version.
+    expect((await t.check(t.f.shop.dear)).state).toBe(3)
+    expect((await t.check(t.f.shop.zero)).state).toBe(0)
+    expect((await t.pay(t.f.shop.phoneless)).state).toBe(0)
+
+    making.release(['asset-free', 'asset-paid'])
+    expect((await t.check(t.f.shop.free)).data).toMatchObject({ APP_URL: `/signed/${t.userId}/asset-free/2` })
+    expect((await t.pay(t.f.shop.paid)).data).toMatchObject({ APP_URL: `/signed/${t.userId}/asset-paid/3` })
+    expect(await t.balance()).toBe(100 - 20 - 30)
   })
 
   it('answers an empty address for a course without a phone version, once bought', async () => {

@@ -17,6 +17,7 @@ describe('the live stream of a started service', () => {
     const config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent', DEMO_PASSWORD: 'live-demo-1' })
     const server = await startServer(config)
     try {
+      await server.videosReady
       const post = async (p: string, fields: Record<string, string>, cookie = '') => {
         const res = await fetch(new URL(p, server.url), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams(fields) })
         return { cookie: res.headers.get('set-cookie')?.split(';')[0] ?? cookie, body: (await res.json()) as { data?: { play_url: string } } }

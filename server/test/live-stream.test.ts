@@ -160,10 +160,20 @@ describe('the live stream of a channel', () => {
     expect([beyond.statusCode, beyond.headers['content-range'], beyond.headers['cache-control']]).toEqual([416, 'bytes */16', 'no-store'])
   })
 
-  it('answers that the stream is not available while there is no recording, and nothing for a channel off the air', async () => {
-    const service = await makeService({ liveRecording: async () => undefined })
+  it('answers that the video is being prepared while there is no recording, plays once there is, and nothing for a channel off the air', async () => {
+    let recording: Recording | undefined
+    const service = await makeService({ liveRecording: async () => recording })
     const client = await service.demoClient()
+    const details = async (channelId: string) => (await client.post('/qqlive/findDetails.do', { channelId })).body
+    expect(await details(ON_AIR)).toEqual({ state: 2, message: '视频正在准备中，请稍后再试' })
+    // A channel off the air has nothing to wait for.
+    expect(await details('live-903')).toMatchObject({ state: 0, data: { channel_status: 0, play_url: '' } })
+
+    recording = await readRecording(path.join(dir, 'index.m3u8'))
     const playUrl = await playUrlOf(client)
+    expect((await get(service, playUrl)).statusCode).toBe(200)
+    // Gone again, as while a changed recording is made: an address handed out before answers that the stream is not available.
+    recording = undefined
     expect((await get(service, playUrl)).statusCode).toBe(503)
     const token = playUrl.split('/')[3]!
     expect((await get(service, `/live/live-903/${token}/index.m3u8`)).statusCode).toBe(403)

@@ -69,7 +69,9 @@ describe('live lists', () => {
   })
 
   it('answers the play and chat addresses and the app id with the details', async () => {
-    const service = await makeService({ config: { live: { ...loadLiveSettings({ LIVE_APP_ID: '1400123', LIVE_SOURCES: 'live-902=https://origin.example/live/902.m3u8' }) } } })
+    // A recording in place: the channels play it (none answers that it is still being made).
+    const liveRecording = async () => ({ dir: '/unused', segments: [{ file: 'a.ts', ms: 4000 }] })
+    const service = await makeService({ liveRecording, config: { live: { ...loadLiveSettings({ LIVE_APP_ID: '1400123', LIVE_SOURCES: 'live-902=https://origin.example/live/902.m3u8' }) } } })
     const client = await service.demoClient()
     const details = async (channelId: string) => (await client.post('/qqlive/findDetails.do', { channelId })).body
     expect(await details(ON_AIR)).toMatchObject({

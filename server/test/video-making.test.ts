@@ -2,11 +2,14 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSy
 import { mkdir, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { fillCache, linkVideos, placeVideos, type MadeVideo } from '../src/video/cache.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fillCache, linkVideos, placeVideos, type MadeVideo, type MakeOptions } from '../src/video/cache.ts'
 import { demoVideos, lectureGraph } from '../src/video/demo.ts'
 import { DEMO_VIDEOS } from '../src/video/demo-videos.ts'
-import { parseLevelPlaylist, playlistSeconds, transcode } from '../src/video/hls.ts'
+import { LEVELS, parseLevelPlaylist, playlistSeconds, transcode } from '../src/video/hls.ts'
+import { assetsOf, prepareVideos, VIDEOS_READY, type VideoToPrepare } from '../src/video/preparation.ts'
+import { VideosInPreparation } from '../src/video/readiness.ts'
 import { SECRET_FILE, videoUrlSecret } from '../src/video/secret.ts'
 import { SignedVideoAddresses } from '../src/video/signing.ts'
 
@@ -17,6 +20,7 @@ const tempDir = () => {
   return dir
 }
 afterEach(() => {
+  vi.useRealTimers()
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -158,6 +162,99 @@ describe('the video cache', () => {
   })
 })
 
+describe('the videos a start prepares', () => {
+  /** A video whose making waits for `finish` (or `fail`), having told `progress` how far it got. */
+  function held(asset: string) {
+    let finish!: () => void
+    let fail!: (err: Error) => void
+    let progress!: (fraction: number) => void
+    let begun!: () => void
+    const started = new Promise<void>((resolve) => (begun = resolve))
+    let makings = 0
+    const video: MadeVideo = {
+      asset,
+      key: '0001',
+      async make(dir: string, options?: MakeOptions) {
+        makings++
+        progress = (f) => options?.onProgress?.(f)
+        await mkdir(dir, { recursive: true })
+        await writeFile(path.join(dir, 'master.m3u8'), '#EXTM3U\n')
+        const done = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)))
+        begun()
+        await done
+      },
+    }
+    return { video, started, finish: () => finish(), fail: (err: Error) => fail(err), progress: (f: number) => progress(f), makings: () => makings }
+  }
+
+  function logged() {
+    const lines: { level: string; msg: string }[] = []
+    const at = (level: string) => (first: unknown, second?: unknown) => void lines.push({ level, msg: String(typeof first === 'string' ? first : second) })
+    return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } as unknown as FastifyBaseLogger }
+  }
+
+  it('puts each one in place as soon as it is made, its aliases too, and tells the making in a line every few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const [cacheDir, videosDir] = [tempDir(), path.join(tempDir(), 'videos')]
+    const a = held('demo-a')
+    const b = held('demo-b')
+    const items: VideoToPrepare[] = [{ video: a.video, aliases: ['course-7'] }, { video: b.video, aliases: [] }]
+    const readiness = new VideosInPreparation(videosDir, assetsOf(items))
+    const { lines, log } = logged()
+    const preparing = prepareVideos(items, { cacheDir, videosDir, copy: false, readiness, log, progressEveryMs: 10_000 })
+    await Promise.all([a.started, b.started])
+    expect(lines).toEqual([{ level: 'info', msg: expect.stringMatching(/^making the demo videos demo-a, demo-b in the background .*cached in /) }])
+
+    a.progress(0.5)
+    b.progress(0.25)
+    vi.advanceTimersByTime(10_000)
+    // Side by side, the slowest decides: 10 s for a quarter, so 30 s more.
+    expect(lines.at(-1)).toEqual({ level: 'info', msg: 'making the demo videos: demo-a 50%, demo-b 25%; about 30 s left' })
+    expect(['demo-a', 'course-7', 'demo-b'].map((asset) => readiness.plays(asset))).toEqual([false, false, false])
+
+    a.finish()
+    // The clock stands still meanwhile: the line below knows how long it took.
+    for (let turn = 0; turn < 1000 && !readiness.plays('course-7'); turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(readiness.plays('course-7')).toBe(true)
+    expect([readiness.plays('demo-a'), readiness.plays('demo-b')]).toEqual([true, false])
+    vi.advanceTimersByTime(10_000)
+    expect(lines.at(-1)!.msg).toBe('making the demo videos: demo-a done, demo-b 25%; about 60 s left')
+
+    b.finish()
+    await preparing
+    expect(readiness.plays('demo-b')).toBe(true)
+    expect(lines.at(-1)).toEqual({ level: 'info', msg: expect.stringMatching(new RegExp(`^${VIDEOS_READY}: made demo-a, demo-b in 20.0 s`)) })
+    // No more lines once they are made.
+    const count = lines.length
+    vi.advanceTimersByTime(60_000)
+    expect(lines).toHaveLength(count)
+
+    // The next start finds them cached: in place at once, and one line.
+    const again = logged()
+    await prepareVideos(items, { cacheDir, videosDir: path.join(tempDir(), 'videos'), copy: false, readiness: new VideosInPreparation(videosDir, assetsOf(items)), log: again.log })
+    expect(again.lines).toEqual([{ level: 'info', msg: `${VIDEOS_READY} (from the cache in ${cacheDir})` }])
+    expect([a.makings(), b.makings()]).toEqual([1, 1])
+  })
+
+  it('logs a video that cannot be made, which goes on answering that it is being prepared, while the others play', async () => {
+    const [cacheDir, videosDir] = [tempDir(), path.join(tempDir(), 'videos')]
+    const a = held('demo-a')
+    const b = held('demo-b')
+    const items: VideoToPrepare[] = [{ video: a.video, aliases: ['course-7'] }, { video: b.video, aliases: [] }]
+    const readiness = new VideosInPreparation(videosDir, assetsOf(items))
+    const { lines, log } = logged()
+    const preparing = prepareVideos(items, { cacheDir, videosDir, copy: false, readiness, log })
+    await Promise.all([a.started, b.started])
+    a.fail(new Error('ffmpeg died'))
+    b.finish()
+    await preparing
+    expect(['demo-a', 'course-7', 'demo-b'].map((asset) => readiness.plays(asset))).toEqual([false, false, true])
+    expect(lines.filter((l) => l.level !== 'info')).toEqual([{ level: 'error', msg: 'the demo video demo-a could not be made' }])
+    expect(lines.some((l) => l.msg.startsWith(VIDEOS_READY))).toBe(false)
+    expect(readdirSync(cacheDir)).toEqual(['demo-b-0001'])
+  })
+})
+
 describe('transcoding', () => {
   it('turns a three-second source into two levels of a few seconds a segment, with a master playlist', async () => {
     const out = path.join(tempDir(), 'lesson')
@@ -187,5 +284,18 @@ describe('transcoding', () => {
     const out = path.join(tempDir(), 'silent')
     await transcode({ inputArgs: ['-f', 'lavfi', '-t', '1', '-i', 'testsrc2=s=320x240:r=20'], audio: null }, out)
     expect(readFileSync(path.join(out, 'master.m3u8'), 'utf8')).toContain('CODECS="avc1.4d401e"\n')
+  })
+
+  it('tells how far it got in seconds of the source, and stops when told to', async () => {
+    const silent = (seconds: number) => ({ inputArgs: ['-f', 'lavfi', '-t', String(seconds), '-i', 'testsrc2=s=320x240:r=20'], audio: null })
+    const told: number[] = []
+    await transcode(silent(3), path.join(tempDir(), 'told'), LEVELS, { onProgress: (s) => told.push(s) })
+    expect(told.at(-1)).toBeCloseTo(3, 0)
+    expect(told).toEqual([...told].sort((x, y) => x - y))
+
+    // Ten minutes of source, stopped at its first report.
+    const stop = new AbortController()
+    const long = transcode(silent(600), path.join(tempDir(), 'stopped'), LEVELS, { signal: stop.signal, onProgress: () => stop.abort() })
+    await expect(long).rejects.toMatchObject({ name: 'AbortError' })
   })
 })

@@ -1,8 +1,9 @@
-import { lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { existsSync, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
+import { DEMO_PHONE } from '../src/seed/demo.ts'
 import { startServer } from '../src/start.ts'
 import { DEMO_VIDEOS } from '../src/video/demo-videos.ts'
 import { parseLevelPlaylist, playlistSeconds } from '../src/video/hls.ts'
@@ -18,6 +19,7 @@ describe('the demo videos of a started service', () => {
     const config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent' })
     const server = await startServer(config)
     try {
+      await server.videosReady
       for (const demo of DEMO_VIDEOS) {
         expect(lstatSync(path.join(dir, 'videos', demo.asset)).isSymbolicLink(), demo.asset).toBe(true)
         const master = new URL(server.videos.address(1, demo.asset), server.url)
@@ -55,6 +57,33 @@ describe('the demo videos of a started service', () => {
       }
     } finally {
       await server.close()
+    }
+  })
+
+  it('on a first start listens before they are made, answers that they are being prepared, and a stop ends the making', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-'))
+    const cache = path.join(dir, 'empty-cache')
+    const config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dir, 'none'), VIDEO_CACHE_DIR: cache, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'first-start-1' })
+    const server = await startServer(config)
+    let stopped = false
+    try {
+      const post = async (p: string, fields: Record<string, string>, cookie = '') => {
+        const res = await fetch(new URL(p, server.url), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: new URLSearchParams(fields) })
+        return { cookie: res.headers.get('set-cookie')?.split(';')[0] ?? cookie, body: (await res.json()) as unknown }
+      }
+      const { cookie } = await post('/UI/loginAPP.do', { phone: DEMO_PHONE, psw: 'first-start-1' })
+      const free = await server.db.selectFrom('trains').select('id').where('cost', 'is', null).where('asset', 'like', 'demo-preview-%').executeTakeFirstOrThrow()
+      const preparing = { state: 2, message: '视频正在准备中，请稍后再试' }
+      expect((await post('/UIuser/checkTrainCanLook.do', { videoID: String(free.id) }, cookie)).body).toEqual(preparing)
+      expect((await post('/qqlive/findDetails.do', { channelId: 'live-901' }, cookie)).body).toEqual(preparing)
+      // Stopped halfway: the ffmpegs go with the service, and no half-made video is left to be taken for whole.
+      await server.close()
+      stopped = true
+      await server.videosReady
+      expect(readdirSync(cache)).toEqual([])
+      expect(existsSync(path.join(dir, 'videos', 'demo-preview-1'))).toBe(false)
+    } finally {
+      if (!stopped) await server.close()
     }
   })
 })

@@ -9,6 +9,7 @@ import { trainOf, wholeField, type Train } from '../course/trains.ts'
 import { savePosition } from '../course/viewing.ts'
 import { done, refused, type Reply } from '../reply.ts'
 import { userIdOf } from '../session.ts'
+import { VIDEO_PREPARING } from '../video/readiness.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 /** The states of the access check and the purchase that the app tells apart beyond 0, 1 and 2. */
@@ -27,7 +28,7 @@ const SECONDS = /^\s*-?\d{1,9}(?:\.\d{1,6})?\s*$/
 
 type Body<F extends string> = { Body: Partial<Record<F, string>> }
 
-export default async function courseRoutes(app: FastifyInstance, { db, now, videos }: AreaOptions): Promise<void> {
+export default async function courseRoutes(app: FastifyInstance, { db, now, videos, videoReadiness }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
   /** The course a video id names, or the refusal to answer instead. */
   const trainNamed = async (text: string | undefined): Promise<Train | Reply<never>> => {
@@ -36,6 +37,8 @@ export default async function courseRoutes(app: FastifyInstance, { db, now, vide
     return train ?? refused(NO_VIDEO)
   }
   const isRefusal = (t: Train | Reply<never>): t is Reply<never> => 'state' in t
+  // Said before a purchase is offered or made: nothing is sold that does not play yet.
+  const preparing = (train: Train) => train.asset !== '' && !videoReadiness.plays(train.asset)
 
   // The latest courses of a zone: a page of a domain's or a subject's courses, newest first.
   for (const [path, field, list] of [
@@ -73,6 +76,7 @@ export default async function courseRoutes(app: FastifyInstance, { db, now, vide
   app.post<Body<'videoID'>>('/UIuser/checkTrainCanLook.do', { ...needsUser, schema: formSchema({}, { videoID: ID }) }, async (request) => {
     const train = await trainNamed(request.body.videoID)
     if (isRefusal(train)) return train
+    if (preparing(train)) return refused(VIDEO_PREPARING)
     const userId = userIdOf(request)
     // The price goes with the refusal, for the app to show in its purchase question; the debit takes the row's own.
     if (!(await mayWatch(db, userId, train))) return { state: NOT_BOUGHT, message: '您尚未购买该视频', data: { cost: train.cost ?? 0 } }
@@ -83,6 +87,7 @@ export default async function courseRoutes(app: FastifyInstance, { db, now, vide
   app.post<Body<'videoID'>>('/UIuser/payTrain.do', { ...needsUser, schema: formSchema({}, { videoID: ID }) }, async (request) => {
     const train = await trainNamed(request.body.videoID)
     if (isRefusal(train)) return train
+    if (preparing(train)) return refused(VIDEO_PREPARING)
     const userId = userIdOf(request)
     const outcome = await buyTrain(db, userId, train, now())
     if (outcome === 'lowBalance') return { state: LOW_BALANCE, message: '余额不足' }

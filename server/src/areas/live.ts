@@ -20,6 +20,7 @@ import { RedisMeter } from '../redis/meter.ts'
 import { done, refused, State } from '../reply.ts'
 import { onSessionsEnded, sessionToken, userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
+import { VIDEO_PREPARING } from '../video/readiness.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 export interface LiveOptions extends AreaOptions {
@@ -119,12 +120,14 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
   app.post<{ Body: { channelId: string } }>('/qqlive/findDetails.do', { ...needsUser, schema: formSchema({ channelId: 40 }) }, async (request) => {
     const channel = await channelOf(db, request.body.channelId)
     if (!channel) return refused(NO_CHANNEL)
+    const playUrl = await streams.playUrl(userIdOf(request), channel)
+    if (playUrl === undefined) return refused(VIDEO_PREPARING)
     const chatUrl = live.chatUrl ?? `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/websocket`
     return done({
       channel_id: channel.id,
       channel_name: channel.name,
       channel_status: channel.broadcasting ? 1 : 0,
-      play_url: await streams.playUrl(userIdOf(request), channel),
+      play_url: playUrl,
       chat_url: `${chatUrl}?channel=${encodeURIComponent(channel.id)}`,
       app_id: live.appId,
     })

@@ -8,6 +8,11 @@ export interface VideoAddresses {
   address(userId: number, asset: string): string
 }
 
+/** Whether a course video's files are there to play: the demo videos are made after the start. */
+export interface VideoReadiness {
+  plays(asset: string): boolean
+}
+
 export interface AreaOptions {
   db: Db
   /** The database's file, for work that runs on connections of its own; none in memory. */
@@ -16,6 +21,8 @@ export interface AreaOptions {
   now: () => number
   /** Playback addresses of course videos. */
   videos: VideoAddresses
+  /** Whether a course's video plays yet. */
+  videoReadiness: VideoReadiness
   /** The sources of question lists practised as sets; one for the whole service, filled as areas register. */
   lists: ListSources
 }

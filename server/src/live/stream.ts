@@ -51,12 +51,17 @@ export interface LiveStreamsOptions {
 export class LiveStreams {
   constructor(private readonly options: LiveStreamsOptions) {}
 
-  /** Where this user plays the channel: a service-relative address signed for them, the channel's own origin, or nothing once the allowance is used. */
-  async playUrl(userId: number, channel: Channel): Promise<string> {
+  /**
+   * Where this user plays the channel: a service-relative address signed for them, the
+   * channel's own origin, or nothing once the allowance is used; undefined while the
+   * recording it would broadcast is still being made.
+   */
+  async playUrl(userId: number, channel: Channel): Promise<string | undefined> {
     // A meter that cannot be reached (a shared one while Redis is down) plays nothing, as a used allowance: the room still opens.
     if (!channel.broadcasting || (await this.options.meter.left(userId, channel.id).catch(() => 0)) === 0) return ''
     const source = this.options.settings.sources.get(channel.id)
     if (source !== undefined) return source
+    if (!(await this.options.recording())) return undefined
     const token = signStream(this.options.key, { userId, channelId: channel.id }, this.options.now())
     return `/live/${encodeURIComponent(channel.id)}/${token}/index.m3u8`
   }

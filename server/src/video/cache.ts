@@ -5,14 +5,35 @@ import { hostname } from 'node:os'
 import path from 'node:path'
 import { MASTER } from './hls.ts'
 
+export interface MakeOptions {
+  /** Told how far the making has got, from 0 to 1. */
+  onProgress?: (fraction: number) => void
+  signal?: AbortSignal
+  /** Below the priority of the service beside it. */
+  background?: boolean
+}
+
 /** A video the service makes itself: its asset name, a key that changes with its recipe, and the making. */
 export interface MadeVideo {
   asset: string
   key: string
-  make(dir: string): Promise<unknown>
+  make(dir: string, options?: MakeOptions): Promise<unknown>
 }
 
 const entryName = (video: MadeVideo) => `${video.asset}-${video.key}`
+const complete = (dir: string) => existsSync(path.join(dir, MASTER))
+
+/** Whether the cache holds this version of the video, whole. */
+export const isCached = (cacheDir: string, video: MadeVideo): boolean => complete(path.join(cacheDir, entryName(video)))
+
+export interface FillOptions {
+  /** Told how far each making has got. */
+  onProgress?: (video: MadeVideo, fraction: number) => void
+  /** Stops the makings; the fill then rejects and leaves no work behind. */
+  signal?: AbortSignal
+  /** Makes them below the priority of the service beside them. */
+  background?: boolean
+}
 
 export interface FillReport {
   made: string[]
@@ -25,18 +46,18 @@ export interface FillReport {
  * video where a finished one is expected; of two processes making the same video, the first
  * one in place stays.
  */
-export async function fillCache(cacheDir: string, videos: readonly MadeVideo[]): Promise<FillReport> {
+export async function fillCache(cacheDir: string, videos: readonly MadeVideo[], { onProgress, signal, background }: FillOptions = {}): Promise<FillReport> {
   const started = Date.now()
   await mkdir(cacheDir, { recursive: true })
   await dropAbandoned(cacheDir)
-  const complete = (dir: string) => existsSync(path.join(dir, MASTER))
-  const missing = videos.filter((v) => !complete(path.join(cacheDir, entryName(v))))
+  const missing = videos.filter((v) => !isCached(cacheDir, v))
   await Promise.all(
     missing.map(async (video) => {
       const final = path.join(cacheDir, entryName(video))
       const work = path.join(cacheDir, `${MAKING}${process.pid}-${HOST}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
       try {
-        await video.make(work)
+        await video.make(work, { signal, background, onProgress: onProgress && ((fraction) => onProgress(video, fraction)) })
+        signal?.throwIfAborted()
         if (!complete(final)) {
           await rm(final, { recursive: true, force: true })
           await rename(work, final).catch((err: NodeJS.ErrnoException) => {

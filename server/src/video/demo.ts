@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
-import { fillCache, placeVideos, type MadeVideo } from './cache.ts'
+import type { MadeVideo, MakeOptions } from './cache.ts'
 import { DEMO_VIDEOS, lectureOfCourseAsset, type DemoVideo } from './demo-videos.ts'
 import { LEVELS, SEGMENT_SECONDS, transcode, type Source } from './hls.ts'
+import type { VideoToPrepare } from './preparation.ts'
 
 const FPS = 20
 
@@ -51,22 +51,20 @@ function recipeKey(video: DemoVideo, index: number): string {
 }
 
 export const demoVideos = (videos: readonly DemoVideo[] = DEMO_VIDEOS): MadeVideo[] =>
-  videos.map((video, index) => ({ asset: video.asset, key: recipeKey(video, index), make: (dir: string) => transcode(demoSource(video, index), dir) }))
+  videos.map((video, index) => ({
+    asset: video.asset,
+    key: recipeKey(video, index),
+    make: (dir: string, { onProgress, ...options }: MakeOptions = {}) =>
+      transcode(demoSource(video, index), dir, LEVELS, { ...options, onProgress: onProgress && ((seconds) => onProgress(seconds / video.seconds)) }),
+  }))
 
 /**
- * Makes the demo videos the cache lacks (under a minute on a first start), then puts them into
- * the videos folder (linked, or copied into a shared one), and each paid demo course's asset
- * (`courseAssets`) as a link to its lecture there.
+ * The demo videos as a start makes them, each paid demo course's asset (`courseAssets`)
+ * playing the files of its lecture.
  */
-export async function prepareDemoVideos(cacheDir: string, videosDir: string, courseAssets: readonly string[], { copy, log }: { copy: boolean; log?: FastifyBaseLogger }): Promise<void> {
-  const videos = demoVideos()
-  const { made, ms } = await fillCache(cacheDir, videos)
-  if (made.length > 0) log?.info(`made the demo videos ${made.join(', ')} in ${(ms / 1000).toFixed(1)} s (cached in ${cacheDir})`)
-  const courses = courseAssets.flatMap((asset) => {
-    const lecture = lectureOfCourseAsset(asset)
-    const of = videos.find((v) => v.asset === lecture?.asset)
-    return of ? [{ asset, of }] : []
-  })
-  const { kept } = await placeVideos(cacheDir, videosDir, videos, courses, { copy })
-  if (kept.length > 0) log?.warn(`left the folders ${kept.join(', ')} in ${videosDir} in place of the demo videos of that name`)
+export function demoVideosToPrepare(courseAssets: readonly string[]): VideoToPrepare[] {
+  return demoVideos().map((video) => ({
+    video,
+    aliases: courseAssets.filter((asset) => lectureOfCourseAsset(asset)?.asset === video.asset),
+  }))
 }

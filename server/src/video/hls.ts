@@ -1,6 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { runFfmpeg } from './ffmpeg.ts'
+import { runFfmpeg, type FfmpegOptions } from './ffmpeg.ts'
 
 /** One quality level of the ladder; its folder is its name. */
 export interface Level {
@@ -111,15 +111,21 @@ async function measure(outDir: string, level: Level): Promise<TranscodedLevel> {
   return { level, segments, peakBps: Math.ceil(peakBps), averageBps: Math.ceil(averageBps) }
 }
 
-/** Transcodes `source` into `outDir` (which must be new or empty): a level folder each and the master playlist. */
-export async function transcode(source: Source, outDir: string, levels: readonly Level[] = LEVELS): Promise<Transcoded> {
+/**
+ * Transcodes `source` into `outDir` (which must be new or empty): a level folder each and the
+ * master playlist. `options` are ffmpeg's: its progress in seconds of the source, a signal to stop it.
+ */
+export async function transcode(source: Source, outDir: string, levels: readonly Level[] = LEVELS, options?: FfmpegOptions): Promise<Transcoded> {
   await Promise.all(levels.map((l) => mkdir(path.join(outDir, l.name), { recursive: true })))
-  await runFfmpeg([
-    '-loglevel', 'error', '-y',
-    ...source.inputArgs,
-    '-filter_complex', scaling(levels),
-    ...levels.flatMap((level, i) => levelArgs(level, i, source, outDir)),
-  ])
+  await runFfmpeg(
+    [
+      '-loglevel', 'error', '-y',
+      ...source.inputArgs,
+      '-filter_complex', scaling(levels),
+      ...levels.flatMap((level, i) => levelArgs(level, i, source, outDir)),
+    ],
+    options,
+  )
   const measured = await Promise.all(levels.map((l) => measure(outDir, l)))
   await writeFile(path.join(outDir, MASTER), masterPlaylist(measured, source.audio !== null))
   return { duration: playlistSeconds(measured[0]!.segments), levels: measured }

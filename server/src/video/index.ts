@@ -5,7 +5,9 @@ import { SignedVideoAddresses } from './signing.ts'
 
 export { SignedVideoAddresses } from './signing.ts'
 export { default as videoRoutes } from './routes.ts'
-export { prepareDemoVideos } from './demo.ts'
+export { demoVideosToPrepare } from './demo.ts'
+export { assetsOf, prepareVideos, VIDEOS_READY } from './preparation.ts'
+export { VideosInPreparation } from './readiness.ts'
 
 /** Where the service keeps its course videos, one folder (or link) per asset. */
 export const videosDir = (dataDir: string): string => path.join(dataDir, 'videos')

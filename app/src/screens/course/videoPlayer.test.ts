@@ -257,6 +257,24 @@ describe('video player: switching videos from the catalogue', () => {
     expect(resumeDialog()).not.toBeNull()
     expect(app.service.sent(LENGTH).at(-1)).toEqual({ videoID: 'v2', videoDuration: '120' })
   })
+
+  it('keeps playing its video when the chosen one is refused as still being made, saying so', async () => {
+    const PREPARING = '视频正在准备中，请稍后再试'
+    const { app, player } = await openPlayer()
+    await vi.advanceTimersByTimeAsync(1000)
+    app.service.on(XUANKE, ok([{ video: 'v2', name: '第二讲', picture: '/files/2.png', cost: 12 }])).on(CHECK, state(2, PREPARING))
+    await fireEvent.click(screen.getByRole('tab', { name: '选课' }))
+    await fireEvent.click(await screen.findByRole('button', { name: /第二讲/ }))
+    const alert = await screen.findByRole('alertdialog', { name: PREPARING })
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(app.service.sent(CHECK).at(-1)).toEqual({ videoID: 'v2' })
+    expect([app.players.length, player.closed, app.service.sent(SAVE)]).toEqual([1, false, []])
+    const stored = await app.stored()
+    expect([stored.get('videoId'), stored.get('videoUrl'), stored.has('xuan')]).toEqual(['v1', '/video/t1/index.m3u8', false])
+    expect(app.windows()).toEqual(['videoPlayer'])
+  })
 })
 
 describe('video player: the windows of the side tabs', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
-import { failure, ok, screen, startShell, type ShellOptions } from '@/test/harness.ts'
+import { failure, ok, screen, startShell, state, type ShellOptions } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
@@ -135,6 +135,37 @@ describe('opening the room', () => {
     expect([app.livePlayers, app.sockets]).toEqual([[], []])
     await vi.advanceTimersByTimeAsync(3000)
     expect(app.service.sent(REPORT)).toEqual([{ live_id: 'live-3', time: '0' }])
+  })
+})
+
+describe('details refused', () => {
+  it('while the channel\'s video is being made, alert their message: no player, no chat, and no countdown to spend or report', async () => {
+    const PREPARING = '视频正在准备中，请稍后再试'
+    const app = await startShell({ store: { QQLiveInfo: channels, Id: 1 } })
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    app.service.on(SHOWUSER, ok({})).on(STUDY, ok()).on(REPORT, ok()).on(DETAILS, state(2, PREPARING)).hold(CHECK)
+    app.open('QQLive')
+    await vi.waitFor(() => expect(app.service.sent(CHECK)).toHaveLength(1))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    app.service.answer(CHECK, allowance('300'))
+    await flush()
+    const alert = screen.getByRole('alertdialog', { name: PREPARING })
+    expect([app.livePlayers, app.sockets]).toEqual([[], []])
+    expect(app.shell.state.progress).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(30 * 60_000)
+    expect(app.service.sent(REPORT)).toEqual([])
+    expect(screen.queryByRole('dialog', { name: '有情提示' })).toBeNull()
+
+    // Left, the stay is recorded; the allowance is not touched.
+    await fireEvent.click(within(alert).getByRole('button', { name: '确定' }))
+    await fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await flush()
+    expect(app.service.sent(REPORT)).toEqual([])
+    expect(app.service.sent(STUDY).map((f) => Object.keys(f).sort())).toEqual([
+      ['channel_id', 'infotime', 'startday'],
+      ['channel_id', 'isdesc', 'leavetime'],
+    ])
+    expect(app.windows()).toEqual([])
   })
 })
 
