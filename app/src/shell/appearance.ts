@@ -47,7 +47,8 @@ function stored(): Appearance {
 let current: Ref<Appearance> | undefined
 /** The choices in force, for the settings screen to show. */
 export function appearance(): Ref<Appearance> {
-  current ??= ref(stored())
+  if (current) current.value = stored()
+  else current = ref(stored())
   return current
 }
 
