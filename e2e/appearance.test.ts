@@ -181,6 +181,40 @@ const SCREENS: [string, Road, 'out'?][] = [
   }],
   ['practice modes', bankMenu],
   ['practice, answered wrong', practised],
+  ['practice, starred and noted', async (page) => {
+    const practice = await practised(page)
+    await practice.getByRole('button', { name: '收藏', exact: true }).click()
+    await practice.getByRole('button', { name: /已收藏/ }).waitFor()
+    await tap(practice, /笔记/)
+    const editor = page.getByRole('dialog', { name: '编辑笔记' })
+    await editor.locator('textarea').fill('先看诱因，再看体征')
+    await tap(editor, '保存')
+    await practice.getByLabel('我的笔记').waitFor()
+  }],
+  ['note editor', async (page) => {
+    await tap(await practised(page), /笔记/)
+    await page.getByRole('dialog', { name: '编辑笔记' }).locator('textarea').waitFor()
+  }],
+  ['my favourites', async (page) => {
+    await mine('我的收藏', 'myFavorites', '我的收藏')(page)
+    await win(page, 'myFavorites').getByRole('button', { name: /^临床医学综合/ }).waitFor()
+  }],
+  ['my favourites of a subject', async (page) => {
+    await mine('我的收藏', 'myFavorites', '我的收藏')(page)
+    await tap(win(page, 'myFavorites'), /^临床医学综合/)
+    await win(page, 'myFavorites').getByRole('list', { name: '临床医学综合' }).getByRole('button').first().waitFor()
+  }],
+  ['a favourite question', async (page) => {
+    await mine('我的收藏', 'myFavorites', '我的收藏')(page)
+    await tap(win(page, 'myFavorites'), /^临床医学综合/)
+    await win(page, 'myFavorites').getByRole('list', { name: '临床医学综合' }).getByRole('button').first().click()
+    await win(page, 'markedQuestion').getByText('问题解析:').waitFor()
+  }],
+  ['my notes of a subject', async (page) => {
+    await mine('我的笔记', 'myNotes', '我的笔记')(page)
+    await tap(win(page, 'myNotes'), /^临床医学综合/)
+    await win(page, 'myNotes').getByText('先看诱因，再看体征').first().waitFor()
+  }],
   ['answer card', async (page) => {
     await tap(await practised(page), '答题卡')
     await win(page, 'testCard').getByText(/^共\d+道题，已做1道$/).waitFor()
