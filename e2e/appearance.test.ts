@@ -127,7 +127,8 @@ const loginForm = (page: Page) => frame(page, 'login_frame').getByLabel('帐号�
 
 /**
  * Every screen the demo account reaches, and the road to it from the home tab just after logging in
- * (or, marked `out`, from the login window before). A new screen adds its row here.
+ * (or, marked `out`, from the login window before). A new screen adds its row here. The rows run in
+ * order on one device: the favourites' and notes' rows find what the row before them starred and noted.
  */
 const SCREENS: [string, Road, 'out'?][] = [
   ['login', loginForm, 'out'],
@@ -209,6 +210,12 @@ const SCREENS: [string, Road, 'out'?][] = [
     await tap(win(page, 'myFavorites'), /^临床医学综合/)
     await win(page, 'myFavorites').getByRole('list', { name: '临床医学综合' }).getByRole('button').first().click()
     await win(page, 'markedQuestion').getByText('问题解析:').waitFor()
+  }],
+  ['favourites practised as a set', async (page) => {
+    await mine('我的收藏', 'myFavorites', '我的收藏')(page)
+    await tap(win(page, 'myFavorites'), /^临床医学综合/)
+    await tap(win(page, 'myFavorites'), '练习这些题')
+    await expect.poll(() => win(page, 'listEx').getByLabel('题号').textContent()).toMatch(/^1\/\d+$/)
   }],
   ['my notes of a subject', async (page) => {
     await mine('我的笔记', 'myNotes', '我的笔记')(page)

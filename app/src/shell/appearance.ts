@@ -99,7 +99,12 @@ export function startAppearance(): void {
   if (typeof matchMedia === 'function') matchMedia(DARK_QUERY).addEventListener('change', () => now.theme === 'system' && apply(now))
   // Another tab of the same app changed it.
   addEventListener('storage', (e) => {
-    if (e.key === MIRROR) apply(readMirror() ?? now)
+    if (e.key !== MIRROR) return
+    const a = readMirror() ?? now
+    // This tab's settings screen shows it too.
+    store.set(keys.themeMode, a.theme)
+    store.set(keys.textSize, a.textSize)
+    apply(a)
   })
   bridge().listen(EVENT, (value) => apply(parse(value)))
   // The store holds the choice; the copy only stands in for it until it is loaded.

@@ -73,7 +73,7 @@ describe('the appearance at start', () => {
     const system = systemScheme(false)
     localStorage.setItem('quorvel.appearance', JSON.stringify({ theme: 'dark', textSize: 'large' }))
     let load!: () => void
-    await startShell({ store: { themeMode: 'system', textSize: 'xlarge' }, storeLoads: new Promise<void>((r) => (load = r)) })
+    const app = await startShell({ store: { themeMode: 'system', textSize: 'xlarge' }, storeLoads: new Promise<void>((r) => (load = r)) })
     startAppearance()
     // The first screen paints in the last theme chosen on this device.
     expect([dark(), scale()]).toEqual([true, '1.15'])
@@ -83,6 +83,15 @@ describe('the appearance at start', () => {
     expect(dark()).toBe(true)
     system.flip(false)
     expect(dark()).toBe(false)
+
+    // Another tab of the app chose 深色 at 标准: this one follows, and keeps it.
+    localStorage.setItem('quorvel.appearance', JSON.stringify({ theme: 'dark', textSize: 'standard' }))
+    dispatchEvent(new StorageEvent('storage', { key: 'quorvel.appearance' }))
+    expect([dark(), scale()]).toEqual([true, '1'])
+    system.flip(false)
+    expect(dark()).toBe(true)
+    const stored = await app.stored()
+    expect([stored.get('themeMode'), stored.get('textSize')]).toEqual(['dark', 'standard'])
   })
 
   it.each([
