@@ -137,6 +137,11 @@ const SCREENS: [string, Road, 'out'?][] = [
     await tap(frame(page, 'login_frame'), /注册/)
     await frame(page, 'register_frame').getByRole('textbox').first().waitFor()
   }, 'out'],
+  ['password reset', async (page) => {
+    await loginForm(page)
+    await tap(frame(page, 'login_frame'), '忘记密码？')
+    await frame(page, 'rember_frame').getByRole('textbox').first().waitFor()
+  }, 'out'],
   ['home tab', async (page) => home(page).getByRole('button', { name: '题库中心' }).waitFor()],
   ['live tab', async (page) => {
     await tap(tabs(page), '直播间')
