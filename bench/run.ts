@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live|video|scale]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video|scale|stats]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -17,7 +17,8 @@ import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECON
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
-import { LIVE_VIEWERS } from './users.ts'
+import { HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
+import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
 import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
@@ -25,12 +26,13 @@ import { fillCache } from '../server/src/video/cache.ts'
 import { demoVideos } from '../server/src/video/demo.ts'
 import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
 const PRACTICE_RUNS = 7
 const VIDEO_RUNS = 7
+const STATS_RUNS = 7
 const INJECTED_SET = 300
 
 const MB = { name: 'MB', digits: 1, scale: 1 / (1024 * 1024) }
@@ -239,6 +241,31 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
   ]
 }
 
+async function statsGroup(browser: Browser, app: string, subject: PracticeSubject): Promise<string[]> {
+  const call = await statsCallTimes(app, HISTORY_USER)
+  const runs: Record<'stats' | 'entry', Opened[]> = { stats: [], entry: [] }
+  // Taken in turns, so that a slow spell of the machine falls on both.
+  for (let i = 0; i < STATS_RUNS; i++) {
+    runs.stats.push(await openStats(browser, app, HISTORY_USER))
+    runs.entry.push(await openEntry(browser, app, HISTORY_USER, subject))
+  }
+  const stats = median(runs.stats.map((r) => r.usable))
+  const entry = median(runs.entry.map((r) => r.usable))
+  return [
+    `study statistics, for a user with ${HISTORY_ANSWERS.toLocaleString('en-US')} answers (${call.papers} papers in the line):`,
+    alone('/testResult/studyStats.do, median', shown(call.median, FINE_MS, ` (p99 ${show(call.p99, FINE_MS)})`), FINE_MS, below(5)),
+    versus(
+      `the tap on 学习统计 to its figures shown, 4x CPU, median of ${STATS_RUNS}`,
+      shown(stats, MS),
+      'the tap on a subject to the practice entry screen',
+      shown(entry, MS),
+      stats / entry,
+      atMost(1.3),
+    ),
+    alone('  and to its bars drawn', shown(median(runs.stats.map((r) => r.drawn)), MS), MS),
+  ]
+}
+
 async function liveGroup(browser: Browser, app: string): Promise<string[]> {
   const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
   return [
@@ -277,6 +304,8 @@ async function serviceBound(group: Exclude<Group, 'scale'>, bench: Child<BenchSe
       ? practiceGroup(browser!, bench.url, practice)
       : group === 'live'
         ? liveGroup(browser!, bench.url)
+        : group === 'stats'
+          ? statsGroup(browser!, bench.url, practice)
         : group === 'video'
           ? videoGroup(browser!, bench.url, video, logLevel)
           : serviceGroup(bench.url, practice, courseList, segment, logLevel, payKeys, news)

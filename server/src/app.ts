@@ -11,6 +11,7 @@ import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
+import sittingRoutes from './areas/sittings.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
@@ -18,6 +19,7 @@ import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
 import studyMarkRoutes from './areas/study-marks.ts'
+import statsRoutes from './areas/stats.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -131,6 +133,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
+  await app.register(sittingRoutes, areas)
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
   await app.register(studyMarkRoutes, areas)
@@ -140,6 +143,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
+  await app.register(statsRoutes, areas)
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -112,6 +112,7 @@ const screens: Record<string, ScreenEntry> = {
   personMessage: { load: () => import('./me/personMessage.vue') },
   sign: { load: () => import('./me/sign.vue') },
   mySetting: { load: () => import('./me/mySetting.vue') },
+  studyStats: { load: () => import('./me/studyStats.vue') },
   setting1: { load: staticSetting },
   setting2: { load: staticSetting },
   setting3: { load: staticSetting },

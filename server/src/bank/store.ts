@@ -6,6 +6,7 @@ import { remembered } from '../db/remembered.ts'
 import { forget, onForget } from '../forgets.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
+import { countStudy } from '../study/counts.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
 import { sittingOrder } from '../db/portable.ts'
 
@@ -119,6 +120,8 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
         .where('s.paid_at', 'is', null)
         .where('s.handed_in_at', 'is', null)
         .where('s.answered', '=', 0)
+        // A paper's draft waits for its hand-in, by the phone or at its time's end.
+        .where('s.draft', 'is', null)
         .limit(PRUNE_BATCH),
     )
     .returning('marker')
@@ -391,6 +394,7 @@ async function recordAnswer(db: Db, a: AnswerRow): Promise<RecordedAnswer> {
   const [all] = await countForAll.now(db, a.question_id, wrong)
   const [mine] = await countForUser.now(db, a.user_id, a.question_id, wrong)
   await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+  await countStudy(db, a)
   return {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },

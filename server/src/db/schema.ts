@@ -158,6 +158,12 @@ export interface SittingsTable {
   right_count: number | null
   wrong_count: number | null
   blank_count: number | null
+  /** A paper's answers as given so far, JSON `[[number, question id, [option ids]], …]`; null while none is ticked. */
+  draft: string | null
+  /** When the paper's time ends on the service's clock, set as its screen first saves; null for practice. */
+  deadline_at: number | null
+  /** 1 when the service handed the paper in, its time having run out. */
+  timed_out: Generated<0 | 1>
 }
 
 export type Verdict = 'right' | 'error'
@@ -473,6 +479,37 @@ export interface ChatMutesTable {
   created_at: number
 }
 
+/** A user's answers per subject, moved by each recorded answer. */
+export interface StudySubjectCountsTable {
+  user_id: number
+  subject_id: number
+  answered: number
+  /** Answered right. */
+  correct: number
+}
+
+/** A user's answers per China day, moved by each recorded answer. */
+export interface StudyDayCountsTable {
+  user_id: number
+  day: ChinaDay
+  answered: number
+  correct: number
+}
+
+/** The user's latest run of study days: it ends on `last_day`. */
+export interface StudyStreaksTable {
+  user_id: number
+  last_day: ChinaDay
+  run: number
+}
+
+/** The day of a domain's exam, as the operator set it. */
+export interface ExamDatesTable {
+  domain_id: number
+  /** YYYY-MM-DD, a calendar day in China. */
+  exam_date: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -520,6 +557,10 @@ export interface Database {
   favorites: FavoritesTable
   notes: NotesTable
   mark_counts: MarkCountsTable
+  study_subject_counts: StudySubjectCountsTable
+  study_day_counts: StudyDayCountsTable
+  study_streaks: StudyStreaksTable
+  exam_dates: ExamDatesTable
 }
 
 /** A question the user starred; `subject_id` is the question's, copied for the lists by subject. */

@@ -60,6 +60,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   push: { keyOf: byAccount, lead: '操作过于频繁' },
   favorite: { keyOf: byAccount, lead: '操作过于频繁' },
   note: { keyOf: byAccount, lead: '操作过于频繁' },
+  draft: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
 }
 
@@ -95,6 +96,9 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/study/star.do': 'favorite',
   '/study/saveNote.do': 'note',
   '/study/deleteNote.do': 'note',
+  '/questions/saveDraft.do': 'draft',
+  // A resumption hands out a whole set, as a load does.
+  '/questions/resumeSitting.do': 'sitting',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

@@ -58,6 +58,8 @@ export const LIMIT_SETTINGS = {
   favorite: ['LIMIT_FAVORITE', '120/1m', 'open'],
   /** Notes saved and deleted per account. */
   note: ['LIMIT_NOTE', '60/1m', 'open'],
+  /** A paper's answers kept as they are given (its draft) per account. */
+  draft: ['LIMIT_DRAFT', '120/1m', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
   chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
 } as const satisfies Record<string, readonly [string, string, WhenCountersDown]>

@@ -8,6 +8,8 @@ import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
 import { seedPersonal } from './personal.ts'
+import { seedExamDates } from './exam-dates.ts'
+import { chinaYear } from '../me/days.ts'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_USERNAME = 'quorvel01'
@@ -68,6 +70,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await seedDemoPayments(trx, existing.id, now)
       await seedCourses(trx, existing.id, now)
       await seedPersonal(trx, existing.id, now)
+      await seedExamDates(trx, chinaYear(now))
     })
     await seedLiveChannels(db)
     return
@@ -100,6 +103,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await seedCourses(trx, userId, now)
     await seedPersonal(trx, userId, now)
     await seedAds(trx)
+    await seedExamDates(trx, chinaYear(now))
   })
   await seedLiveChannels(db)
 }

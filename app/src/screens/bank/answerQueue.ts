@@ -157,3 +157,8 @@ async function sendQueued(host: QueueHost): Promise<boolean> {
   if (dropped.length > 0) await host.alert(`有${dropped.length}道离线时作答的题目未能提交（${dropped[0]}），答案已删除`)
   return sessionGone
 }
+
+/** The ticks of the answers of a sitting that still wait to be sent, by question id: a resumed set shows them answered. */
+export function queuedIn(marker: string): Map<string, string[]> {
+  return new Map(queued().filter((a) => a.marker === marker).map((a) => [a.question_id, a.options]))
+}
