@@ -248,6 +248,14 @@ const SCREENS: [string, Road, 'out'?][] = [
     await tap(page.getByRole('dialog'), '确认')
     await win(page, 'test_card').getByLabel('成绩').getByText(/获得[\d.]+分/).waitFor()
   }],
+  ['resume offer', async (page) => {
+    // The rows above left sittings open.
+    await home(page).getByRole('region', { name: '继续上次的练习/考试' }).waitFor()
+  }],
+  ['study statistics', async (page) => {
+    await tap(await myTab(page), '学习统计')
+    await win(page, 'studyStats').getByRole('region', { name: '近30天做题', exact: true }).locator('canvas').waitFor()
+  }],
   ['sign-in', mine('签到', 'sign', '签到')],
   ['wallet', mine('钱包', 'myWallet', '钱包')],
   ['news', async (page) => {
