@@ -9,8 +9,11 @@ import { phone } from './harness.ts'
 
 const e2e = serviceAndBrowser({ LIMIT_CHAT: '100000/1m' }, { videos: true })
 
+// The status dots keep the brand's colours; their texts take the legible shades (the light theme's).
 const BLUE = 'rgb(29, 172, 250)'
 const RED = 'rgb(230, 67, 64)'
+const BLUE_TEXT = 'rgb(8, 116, 179)'
+const RED_TEXT = 'rgb(201, 48, 44)'
 const USED_UP = '您的试看时间为20分钟，试看时间已用完是否去报名？'
 
 interface Account {
@@ -92,7 +95,13 @@ describe('the live tab and a room', () => {
     const colours = await tab.locator('.channels-row').evaluateAll((buttons) =>
       buttons.map((b) => [b.querySelector('.channels-dot'), b.querySelector('.channels-state')].map((e) => getComputedStyle(e!)[e!.matches('.channels-dot') ? 'backgroundColor' : 'color'])),
     )
-    expect(colours).toEqual([[BLUE, BLUE], [BLUE, BLUE], [RED, RED], [RED, RED], [BLUE, BLUE]])
+    expect(colours).toEqual([
+      [BLUE, BLUE_TEXT],
+      [BLUE, BLUE_TEXT],
+      [RED, RED_TEXT],
+      [RED, RED_TEXT],
+      [BLUE, BLUE_TEXT],
+    ])
     expect(await tab.getByRole('status').textContent()).toBe('上拉显示更多')
     // Five rows, and then ten, leave the screen nothing to scroll: a pull up grows the list.
     // Hovering waits for the tab to finish sliding in, so that the wheel turns over the list.

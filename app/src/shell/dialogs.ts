@@ -6,7 +6,7 @@ import type { ScreenHost } from './host/types.ts'
 const NOTICE_WIDTH = 250
 const CHOICE_WIDTH = 260
 const CHOICE_TITLE = ' 有情提示'
-const CHOICE_RED = '#e64340'
+const CHOICE_RED = 'var(--q-danger)'
 
 export function dialogsFor(host: ScreenHost) {
   const notice = (text: string, button: string) =>

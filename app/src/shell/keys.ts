@@ -93,6 +93,9 @@ export const keys = {
   // News and notices
   articleId: key<Id>('articleId'),
   mytzid: key<Id>('mytzid'),
+  // Appearance (shell/appearance.ts): outlive sessions
+  themeMode: key<'system' | 'light' | 'dark'>('themeMode'),
+  textSize: key<'standard' | 'large' | 'xlarge'>('textSize'),
   // Only ever removed
   bmInfo: key<Json>('bmInfo'),
   QQLiveId: key<Json>('QQLiveId'),

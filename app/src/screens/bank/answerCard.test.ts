@@ -7,10 +7,10 @@ import { settle } from '@/test/gestures.ts'
 
 const THIS = '/questions/loadThis.do'
 
-const RED = '#e64340'
-const BLUE = '#1dacfa'
-const WHITE = '#fff'
-const GREEN = '#4cd964'
+const RED = 'var(--q-danger-fill)'
+const BLUE = 'var(--q-brand-fill)'
+const WHITE = 'var(--q-surface)'
+const GREEN = 'var(--q-success-fill)'
 
 const question = (n: number): Json => ({
   qc_question_bank: { id: 100 + n, itemcontent: `题干${n}`, images: '', type: 3, answer_bank_id: 'A', analysis: '' },

@@ -78,7 +78,7 @@ async function offerPurchase(host: ScreenHost, videoId: Id, rules: RoadRules, co
   if (sessionRefused(member)) return alertLoggedInElsewhere(host)
   const { button } = await host.dialog({
     title: ' 有情提示',
-    titleColor: '#e64340',
+    titleColor: 'var(--q-danger)',
     icon: 'hint',
     content: NOT_BOUGHT,
     note: priceNote(cost, member.ok ? member.reply.data?.money : undefined),

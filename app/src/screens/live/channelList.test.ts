@@ -136,8 +136,8 @@ describe('channel lists', () => {
       const [dot, , state] = li.querySelectorAll('span')
       return [state!.textContent, state!.style.color, dot!.style.background]
     })
-    const blue = ['正在直播中...', 'rgb(29, 172, 250)', 'rgb(29, 172, 250)']
-    const red = ['未开播', 'rgb(230, 67, 64)', 'rgb(230, 67, 64)']
+    const blue = ['正在直播中...', 'var(--q-brand-text)', 'rgb(29, 172, 250)']
+    const red = ['未开播', 'var(--q-danger)', 'rgb(230, 67, 64)']
     expect(seen.map((s) => s.map((v) => v!.replace('#1dacfa', 'rgb(29, 172, 250)').replace('#e64340', 'rgb(230, 67, 64)')))).toEqual([
       blue,
       blue,
