@@ -16,6 +16,7 @@ import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
+import searchRoutes from './areas/search.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -134,6 +135,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(searchRoutes, areas)
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))

@@ -733,6 +733,28 @@ const migrations: Record<string, Migration> = {
       if (onPostgresDb(db)) await sql`alter table sittings drop column made_seq`.execute(db)
     },
   },
+  // The search index over questions, course titles and article titles, of words made by
+  // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
+  // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).
+  '0022_search_index': {
+    async up(db: Kysely<unknown>) {
+      if (onPostgresDb(db)) {
+        for (const [table, key, target] of SEARCH_TABLES) {
+          await sql`create table ${sql.table(table)} (${sql.ref(key)} integer primary key references ${sql.table(target)}(id) on delete cascade, doc tsvector not null)`.execute(db)
+          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(db)
+        }
+        return
+      }
+      // Diacritics kept, as PostgreSQL's simple configuration keeps them.
+      const tokenize = sql.lit('unicode61 remove_diacritics 0')
+      await sql`create virtual table search_questions using fts5(stem, options, analysis, tokenize = ${tokenize})`.execute(db)
+      await sql`create virtual table search_courses using fts5(name, tokenize = ${tokenize})`.execute(db)
+      await sql`create virtual table search_articles using fts5(title, tokenize = ${tokenize})`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -754,3 +776,10 @@ export async function migrateTo(db: Kysely<Database>, name: string): Promise<voi
   const { error } = await new Migrator({ db, provider }).migrateTo(name)
   if (error) throw new Error(`migration to ${name} failed`, { cause: error })
 }
+
+/** The search index's tables on PostgreSQL: name, key column, the table indexed. */
+const SEARCH_TABLES = [
+  ['search_questions', 'question_id', 'questions'],
+  ['search_courses', 'train_id', 'trains'],
+  ['search_articles', 'article_id', 'articles'],
+] as const

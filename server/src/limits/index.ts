@@ -59,6 +59,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   profile: { keyOf: byAccount, lead: '修改过于频繁' },
   push: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
+  search: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -89,6 +90,7 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UIuser/upUser.do': 'profile',
   '/UIuser/changUserPicture.do': 'profile',
   '/UIuser/savePushSubscription.do': 'push',
+  '/search/find.do': 'search',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

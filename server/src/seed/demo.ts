@@ -8,6 +8,10 @@ import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
 import { seedPersonal } from './personal.ts'
+import { catchUpIndex } from '../search/catch-up.ts'
+
+// A fresh database is indexed whole; a large one made before the index is left to the running service.
+const SEED_INDEX_ROWS = 10_000
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_USERNAME = 'quorvel01'
@@ -50,6 +54,7 @@ export async function seedCatalogue(db: Db, now = Date.now(), questionLines?: re
     await seedAds(trx)
   })
   await seedLiveChannels(db)
+  await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
 }
 
 /**
@@ -70,6 +75,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await seedPersonal(trx, existing.id, now)
     })
     await seedLiveChannels(db)
+    await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
     return
   }
   const passwordHash = await hashPassword(config.demoPassword)
@@ -102,4 +108,5 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await seedAds(trx)
   })
   await seedLiveChannels(db)
+  await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
 }
