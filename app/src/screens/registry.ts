@@ -62,6 +62,7 @@ const screens: Record<string, ScreenEntry> = {
   myExercise: { load: () => import('./bank/myExercise.vue') },
   myResult: { load: () => import('./bank/myResult.vue') },
   testResult: { load: () => import('./bank/testResult.vue') },
+  search: { load: () => import('./bank/search.vue') },
 
   zMedicineDoctorQu: { load: zone },
   xMedicineDoctorQu: { load: zone },
