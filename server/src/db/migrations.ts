@@ -745,11 +745,12 @@ const migrations: Record<string, Migration> = {
         }
         return
       }
-      // Diacritics kept, as PostgreSQL's simple configuration keeps them.
-      const tokenize = sql.lit('unicode61 remove_diacritics 0')
-      await sql`create virtual table search_questions using fts5(stem, options, analysis, tokenize = ${tokenize})`.execute(db)
-      await sql`create virtual table search_courses using fts5(name, tokenize = ${tokenize})`.execute(db)
-      await sql`create virtual table search_articles using fts5(title, tokenize = ${tokenize})`.execute(db)
+      // Diacritics kept, as PostgreSQL's simple configuration keeps them; words are also indexed by
+      // their first character, which a keyword of one character looks for.
+      const options = sql`tokenize = ${sql.lit('unicode61 remove_diacritics 0')}, prefix = ${sql.lit('1')}`
+      await sql`create virtual table search_questions using fts5(stem, options, analysis, ${options})`.execute(db)
+      await sql`create virtual table search_courses using fts5(name, ${options})`.execute(db)
+      await sql`create virtual table search_articles using fts5(title, ${options})`.execute(db)
     },
     async down(db: Kysely<unknown>) {
       for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)

@@ -77,30 +77,51 @@ interface Ranked {
 }
 
 /**
+ * Matches ranked per keyword at most: a word that most questions hold (患者) would otherwise rank
+ * them all on every page. Past this many the newest are ranked, which no one pages through anyway.
+ */
+export const RANKED_AT_MOST = 2000
+
+const PG_INDEX = {
+  questions: ['search_questions', 'question_id', 'questions'],
+  courses: ['search_courses', 'train_id', 'trains'],
+  articles: ['search_articles', 'article_id', 'articles'],
+} as const
+
+const SQLITE_INDEX = {
+  questions: ['search_questions', sql`10.0, 4.0, 1.0`, 'questions'],
+  courses: ['search_courses', sql`1.0`, 'trains'],
+  articles: ['search_articles', sql`1.0`, 'articles'],
+} as const
+
+/**
  * One ranked page of ids of a kind, `filter` narrowing them by their row (aliased t), `limit` + 1 read to
  * tell whether more follow.
  */
-async function rankedIds(db: Db, kind: 'questions' | 'courses' | 'articles', terms: Term[], filter: RawBuilder<unknown>, after: Cursor | undefined, limit: number): Promise<Ranked[]> {
+async function rankedIds(db: Db, kind: keyof typeof PG_INDEX, terms: Term[], filter: RawBuilder<unknown>, after: Cursor | undefined, limit: number): Promise<Ranked[]> {
   const past = after ? sql`where (r.score, r.id) > (${after.score}, ${after.id})` : sql``
   if (onPostgresDb(db)) {
-    const [table, key, source] = ({ questions: ['search_questions', 'question_id', 'questions'], courses: ['search_courses', 'train_id', 'trains'], articles: ['search_articles', 'article_id', 'articles'] } as const)[kind]
+    const [table, key, source] = PG_INDEX[kind]
     // The query is a constant the planner folds (to_tsquery with its configuration named is immutable).
     // The rank is negated so that lower is better on both databases; the weights are the default ones.
     const query = sql`to_tsquery('simple', ${tsQuery(terms)})`
     const { rows } = await sql<Ranked>`select r.id, r.score from (
-        select t.id, -ts_rank('{0.1, 0.2, 0.4, 1.0}', s.doc, ${query})::float8 as score
-        from ${sql.table(table)} s
-        join ${sql.table(source)} t on t.id = s.${sql.ref(key)}
-        where s.doc @@ ${query} and ${filter}
+        select c.id, -ts_rank('{0.1, 0.2, 0.4, 1.0}', c.doc, ${query})::float8 as score from (
+          select t.id, s.doc from ${sql.table(table)} s
+          join ${sql.table(source)} t on t.id = s.${sql.ref(key)}
+          where s.doc @@ ${query} and ${filter}
+          order by t.id desc limit ${RANKED_AT_MOST}
+        ) c
       ) r ${past} order by r.score, r.id limit ${limit}`.execute(db)
     return rows
   }
-  const [table, weights, source] = ({ questions: ['search_questions', sql`10.0, 4.0, 1.0`, 'questions'], courses: ['search_courses', sql`1.0`, 'trains'], articles: ['search_articles', sql`1.0`, 'articles'] } as const)[kind]
+  const [table, weights, source] = SQLITE_INDEX[kind]
   const { rows } = await sql<Ranked>`select r.id, r.score from (
       select t.id, bm25(${sql.table(table)}, ${weights}) as score
       from ${sql.table(table)} s
       join ${sql.table(source)} t on t.id = s.rowid
       where ${sql.table(table)} match ${ftsQuery(terms)} and ${filter}
+      order by s.rowid desc limit ${RANKED_AT_MOST}
     ) r ${past} order by r.score, r.id limit ${limit}`.execute(db)
   return rows
 }
