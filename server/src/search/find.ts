@@ -80,7 +80,7 @@ interface Ranked {
  * Matches ranked per keyword at most: a word that most questions hold (患者) would otherwise rank
  * them all on every page. Past this many the newest are ranked, which no one pages through anyway.
  */
-export const RANKED_AT_MOST = 2000
+export const RANKED_AT_MOST = 1000
 
 const PG_INDEX = {
   questions: ['search_questions', 'question_id', 'questions'],
