@@ -20,7 +20,7 @@ export interface Erased {
  * Erases an account's personal data in one transaction, keeping the row under a name of no
  * one: payments, enrolments, purchases, wallet debits and the balance stay with it as the
  * books need them, and answers, sittings and evaluations stay with a name that says nothing.
- * Its questions and their answers are deleted: only their writer could read them. An empty
+ * Its questions and their answers, its notes and stars are deleted: only their writer could read them. An empty
  * password hash matches no password. Its sessions end, sockets included.
  */
 export async function eraseAccount(db: Db, userId: number, defaultPicture: string): Promise<Erased | undefined> {
@@ -37,6 +37,9 @@ export async function eraseAccount(db: Db, userId: number, defaultPicture: strin
     await run('delete from sessions where user_id = ?', [userId])
     await run('delete from refers where user_id = ?', [userId])
     await run('delete from chat_mutes where user_id = ?', [userId])
+    await run('delete from notes where user_id = ?', [userId])
+    await run('delete from favorites where user_id = ?', [userId])
+    await run('delete from mark_counts where user_id = ?', [userId])
     await run('delete from verification_codes where phone = ?', [user.phone])
     await run('delete from sms_outbox where phone = ?', [user.phone])
     return { picture: user.picture }

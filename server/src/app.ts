@@ -14,8 +14,10 @@ import bankRoutes from './areas/bank.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
+import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
+import studyMarkRoutes from './areas/study-marks.ts'
 import searchRoutes from './areas/search.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
@@ -66,9 +68,11 @@ export interface BuildOptions {
   liveRecording?: RecordingSource
   /** What `/readyz` asks besides the database (Redis, when the service uses it). */
   readiness?: readonly ReadinessCheck[]
+  /** The list sources the areas register theirs in; a fresh one when not given (tests add sources of their own). */
+  lists?: ListSources
 }
 
-export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [] }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now = Date.now, logStream, videos = makeVideoAddresses(config, now), courseAddresses = videos, liveRecording, readiness = [], lists = new ListSources() }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     trustProxy: config.trustProxy,
     logger: {
@@ -123,19 +127,20 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
     },
   })
 
-  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses }
+  const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
+  await app.register(studyMarkRoutes, areas)
   // The sandbox's keys live beside the database file; a database in memory, and a production
   // service (which keeps no made key in its data folder), get keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
-  // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(searchRoutes, areas)
+  // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))

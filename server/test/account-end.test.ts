@@ -70,6 +70,11 @@ describe('account deletion', () => {
     await s.db.insertInto('push_subscriptions').values({ user_id: userId, endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'k', auth: 'a', created_at: s.clock.now() }).execute()
     await s.db.insertInto('refers').values({ user_id: userId, content: '我的电话是13800000000', created_at: s.clock.now(), answer: null, answered_at: null, read_at: null }).execute()
     await s.db.insertInto('wallet_debits').values({ user_id: userId, amount: 5, reason: '购买视频', created_at: s.clock.now(), marker: null }).execute()
+    const question = await s.db.selectFrom('questions').select(['id', 'subject_id']).limit(1).executeTakeFirstOrThrow()
+    const mark = { user_id: userId, question_id: question.id, subject_id: question.subject_id, created_at: s.clock.now() }
+    await s.db.insertInto('notes').values({ ...mark, text: '我的电话是13800000000', updated_at: s.clock.now() }).execute()
+    await s.db.insertInto('favorites').values(mark).execute()
+    await s.db.insertInto('mark_counts').values({ user_id: userId, list: 'note', subject_id: question.subject_id, count: 1 }).execute()
     return file
   }
 
@@ -97,7 +102,7 @@ describe('account deletion', () => {
       sex: '', birthday: '', nation: '', unit: '', education: '', email: '', wechat: '', qq: '',
     })
     expect(existsSync(avatar)).toBe(false)
-    for (const table of ['push_subscriptions', 'sessions', 'refers'] as const) {
+    for (const table of ['push_subscriptions', 'sessions', 'refers', 'notes', 'favorites', 'mark_counts'] as const) {
       expect(await s.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute(), table).toEqual([])
     }
     expect(await books(s, userId)).toEqual(kept)

@@ -11,6 +11,7 @@ import { onPostgres, openTestDatabase } from './pg-db.ts'
 import type { RecordingSource } from '../src/live/recording.ts'
 import type { SmsSender } from '../src/sms.ts'
 import type { VideoAddresses } from '../src/areas/options.ts'
+import type { ListSources } from '../src/bank/lists.ts'
 import { testPrefix } from './redis-server.ts'
 import { DEMO_PASSWORD, freshTestDb, TEST_START } from './test-db.ts'
 
@@ -128,7 +129,7 @@ export function emptyDatabase(): Promise<Db> {
  * dataset lines its question bank is seeded from, in place of the shipped subset.
  */
 export async function makeService(
-  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource; clock?: Clock } = {},
+  opts: { config?: Partial<Config>; sms?: SmsSender; interleave?: boolean; logStream?: { write(line: string): void }; questionLines?: readonly string[]; videos?: VideoAddresses; liveRecording?: RecordingSource; clock?: Clock; lists?: ListSources } = {},
 ): Promise<TestService> {
   // A test whose client reads the time itself passes the real clock.
   const clock = opts.clock ?? makeClock()
@@ -136,7 +137,7 @@ export async function makeService(
   const appDb = opts.interleave ? db.withPlugin(new YieldAfterQueries()) : db
   let app: FastifyInstance
   try {
-    app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording })
+    app = await buildApp({ db: appDb, config: testConfig(opts.config), sms: opts.sms, now: clock.now, logStream: opts.logStream, courseAddresses: opts.videos, liveRecording: opts.liveRecording, lists: opts.lists })
   } catch (err) {
     await closeDb()
     throw err

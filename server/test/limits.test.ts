@@ -220,6 +220,7 @@ describe('wrong verification codes', () => {
 const WRITES: [string, LimitName][] = [
   ['/UI/insertRefer.do', 'refer'],
   ['/questions/appLoad.do', 'sitting'],
+  ['/questions/loadList.do', 'sitting'],
   ['/questions/appOneSubmit.do', 'answer'],
   ['/questions/appSubmit.do', 'handIn'],
   ['/testResult/save.do', 'handIn'],

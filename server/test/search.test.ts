@@ -88,6 +88,11 @@ describe('/search/find.do', () => {
     expect(questions!.items.map((q) => q.id)).not.toContain(otherDomain)
     const assistants = await find(c, { keyword: '鹊桥征', kind: 'questions', domain_id: '3' })
     expect(assistants.questions!.items.map((q) => q.id)).toEqual([otherDomain])
+    // Practised as a set, in the same order.
+    const set = await c.post('/questions/loadList.do', { list: 'search', domain_id: '9', keyword: '鹊桥征' })
+    expect((set.body.entity as { qc_question_bank: { id: number } }[]).map((e) => e.qc_question_bank.id)).toEqual([inStem, inOption, inAnalysis])
+    const inSubject = await c.post('/questions/loadList.do', { list: 'search', domain_id: '9', subjects_id: '91', keyword: '鹊桥征' })
+    expect(inSubject.body.entity).toEqual([])
   })
 
   it('pages by its cursor: every result once, and an end', async () => {

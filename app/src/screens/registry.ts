@@ -25,6 +25,7 @@ const payRecords = () => import('./pay/payRecords.vue')
 const channelList = () => import('./live/channelList.vue')
 const staticSetting = () => import('./me/staticSetting.vue')
 const newsFrame = () => import('./me/newsFrame.vue')
+const markList = () => import('./me/markList.vue')
 
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
@@ -51,6 +52,7 @@ const screens: Record<string, ScreenEntry> = {
   notDoneEx: { load: practice },
   randomEx: { load: practice },
   singleEx1: { load: practice },
+  listEx: { load: practice },
   testCard: { load: answerCard },
   test_card: { load: answerCard },
   guessEx: { load: paperList },
@@ -62,6 +64,9 @@ const screens: Record<string, ScreenEntry> = {
   myExercise: { load: () => import('./bank/myExercise.vue') },
   myResult: { load: () => import('./bank/myResult.vue') },
   testResult: { load: () => import('./bank/testResult.vue') },
+  markedQuestion: { load: () => import('./bank/markedQuestion.vue') },
+  myFavorites: { load: markList },
+  myNotes: { load: markList },
   search: { load: () => import('./bank/search.vue') },
 
   zMedicineDoctorQu: { load: zone },

@@ -22,7 +22,7 @@ export type QueuedAnswer = {
   /** Sending order: answers leave in the order they were given. */
   order: number
   marker: string
-  kind: 'error' | 'not' | 'random' | 'special'
+  kind: 'error' | 'not' | 'random' | 'special' | 'list'
   username: string
   domain_id: string
   subjects_id: string
@@ -46,7 +46,7 @@ export const keys = {
   firstsubid: key<Id>('firstsubid'),
   // Question bank sessions
   question: key<StoredReply>('question'),
-  type: key<'error' | 'not' | 'random' | 'special' | 'exam' | 'over' | 'test'>('type'),
+  type: key<'error' | 'not' | 'random' | 'special' | 'list' | 'exam' | 'over' | 'test'>('type'),
   mess: key<string>('mess'),
   num: key<number>('num'),
   gr: key<Json>('gr'),

@@ -5,9 +5,11 @@ import {
   idField,
   isPaperKind,
   isPracticeKind,
+  isSingleAnswerKind,
   itemsOf,
   judge,
   keyOf,
+  LIST_KIND,
   latestPracticeSitting,
   optionsOf,
   practicePool,
@@ -24,7 +26,7 @@ import {
 import { maySit } from '../bank/access.ts'
 import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
 import { countsOf, secondsBetween, tallyOfRow, type HandInTally } from '../bank/tally.ts'
-import { onPostgresDb, type Db } from '../db/index.ts'
+import { onPostgresDb, type Db, type SetKind } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { prepared } from '../db/prepared.ts'
@@ -51,6 +53,8 @@ const UNUSED_NAME = { username: 40 }
 const KIND = 10
 const MARKER = 300
 const SHEET = 20_000
+const LIST_NAME = 20
+const KEYWORD = 50
 
 // A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
 const SITTING_LIFETIME = 24 * 3600_000
@@ -70,6 +74,7 @@ function entityReply<T>(entity: T, message = '操作成功') {
 }
 
 interface LoadBody { domain_id: string; subjects_id: string; question_type: string; test_id?: string }
+interface LoadListBody { list: string; domain_id: string; subjects_id?: string; keyword?: string }
 interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string }
 interface LoadThisBody { type?: string; question_id: string; paper_type: string }
 interface SubmitBody { type: string; questions: string; selects: string; paper_type?: string }
@@ -89,7 +94,7 @@ const verdictInSitting = prepared((db, marker: string, questionId: number, userI
     .limit(1),
 )
 
-export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now, dbPool }: AreaOptions & { dbPool: number }): Promise<void> {
+export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now, lists, dbPool }: AreaOptions & { dbPool: number }): Promise<void> {
   const needsUser = { preValidation: app.requireUser }
   // On PostgreSQL the server does the work that the SQLite thread takes off this one, and
   // answer batches take up to half the pool, leaving the rest to the reads around them.
@@ -101,6 +106,30 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     if (at < nextPrune) return
     nextPrune = at + PRUNE_EVERY
     await pruneSittings(db, at - SITTING_LIFETIME)
+  }
+
+  /** Makes the user's sitting of these questions and answers its set, the sitting's marker in `message`. */
+  async function openSitting(s: { userId: number; kind: SetKind; domainId: number; subjectId: number; ids: number[]; paper?: { id: number; name: string; cost: number } }) {
+    const { ids, paper } = s
+    if (ids.length === 0) return entityReply([], '')
+    await pruneNowAndThen(now())
+    // A paper's marker doubles as its name on the exam screen, so it leads with the name.
+    const marker = paper ? `${paper.name}·${randomToken()}` : randomToken()
+    await db
+      .insertInto('sittings')
+      .values({
+        marker,
+        user_id: s.userId,
+        kind: s.kind,
+        domain_id: s.domainId,
+        subject_id: s.subjectId,
+        paper_id: paper?.id ?? null,
+        question_ids: JSON.stringify(ids),
+        created_at: now(),
+      })
+      .execute()
+    // Anyone may see a paper's questions and price; its keys wait for the hand-in.
+    return entityReply(await itemsOf(db, ids, paper?.cost ?? 0, !paper), marker)
   }
 
   app.post<{ Body: LoadBody }>(
@@ -137,26 +166,24 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       } else {
         return refused(MSG.badInput)
       }
-      if (ids.length === 0) return entityReply([], '')
+      return openSitting({ userId, kind, domainId, subjectId, ids, paper })
+    },
+  )
 
-      await pruneNowAndThen(now())
-      // A paper's marker doubles as its name on the exam screen, so it leads with the name.
-      const marker = paper ? `${paper.name}·${randomToken()}` : randomToken()
-      await db
-        .insertInto('sittings')
-        .values({
-          marker,
-          user_id: userId,
-          kind,
-          domain_id: domainId,
-          subject_id: subjectId,
-          paper_id: paper?.id ?? null,
-          question_ids: JSON.stringify(ids),
-          created_at: now(),
-        })
-        .execute()
-      // Anyone may see a paper's questions and price; its keys wait for the hand-in.
-      return entityReply(await itemsOf(db, ids, paper?.cost ?? 0, !paper), marker)
+  app.post<{ Body: LoadListBody }>(
+    '/questions/loadList.do',
+    { ...needsUser, compress: {}, schema: formSchema({ list: LIST_NAME, domain_id: ID }, { subjects_id: ID, keyword: KEYWORD, ...UNUSED_NAME }) },
+    async (request) => {
+      const b = request.body
+      const userId = userIdOf(request)
+      const domainId = idField(b.domain_id)
+      const subjectText = b.subjects_id?.trim() ?? ''
+      const subjectId = subjectText === '' ? null : idField(subjectText)
+      if (domainId === null || !lists.has(b.list) || (subjectText !== '' && subjectId === null)) return refused(MSG.badInput)
+      if (subjectId !== null && !(await subjectInDomain(db, domainId, subjectId))) return refused(MSG.noSubject)
+      const keyword = b.keyword?.trim() || null
+      const ids = (await lists.idsOf(b.list, db, { userId, domainId, subjectId, keyword, now: now() })) ?? []
+      return openSitting({ userId, kind: LIST_KIND, domainId, subjectId: subjectId ?? 0, ids })
     },
   )
 
@@ -175,8 +202,9 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       if (!answer) return refused(MSG.badAnswer)
       const sitting = heldSitting(db, b.paper_type, userId) ?? (await sittingOf(db, b.paper_type, userId))
       // Papers are judged only at the hand-in, never one answer at a time.
-      if (!sitting || !isPracticeKind(sitting.kind) || sitting.kind !== b.type) return refused(MSG.noSitting)
-      if (sitting.domainId !== idField(b.domain_id) || sitting.subjectId !== idField(b.subjects_id)) return refused(MSG.noSitting)
+      if (!sitting || !isSingleAnswerKind(sitting.kind) || sitting.kind !== b.type) return refused(MSG.noSitting)
+      // A list over the whole domain (subject 0) has no subject to match.
+      if (sitting.domainId !== idField(b.domain_id) || (sitting.subjectId !== 0 && sitting.subjectId !== idField(b.subjects_id))) return refused(MSG.noSitting)
       if (!sitting.questionIds.includes(answer.questionId)) return refused(MSG.notInSet)
       const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
       const verdict = options && verdictOn(options, answer.optionIds)
@@ -222,7 +250,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
         sitting = await sittingOf(db, paperMarker, userId)
         if (!sitting || sitting.paperId === null || sitting.kind !== b.type) return refused(MSG.noSitting)
       } else {
-        if (!isPracticeKind(b.type)) return refused(MSG.badInput)
+        if (!isSingleAnswerKind(b.type)) return refused(MSG.badInput)
         sitting = await latestPracticeSitting(db, b.type, userId)
         if (!sitting) return refused(MSG.noSitting)
       }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import type { SmsSender } from '../sms.ts'
+import type { ListSources } from '../bank/lists.ts'
 
 /** Signed playback addresses of course videos. */
 export interface VideoAddresses {
@@ -15,6 +16,8 @@ export interface AreaOptions {
   now: () => number
   /** Playback addresses of course videos. */
   videos: VideoAddresses
+  /** The sources of question lists practised as sets; one for the whole service, filled as areas register. */
+  lists: ListSources
 }
 
 /** Body schema for a form of text fields, each with its longest length: `fields` required, `optional` not. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { idField } from '../bank/store.ts'
+import { idField, PRACTICE_LIMIT } from '../bank/store.ts'
 import { done, refused } from '../reply.ts'
 import { catchUpIndex } from '../search/catch-up.ts'
-import { findArticles, findCourses, findQuestions, parseCursor, type ArticleHit, type CourseHit, type Page, type QuestionHit } from '../search/find.ts'
+import { findArticles, findCourses, findQuestions, parseCursor, questionIdsFor, type ArticleHit, type CourseHit, type Page, type QuestionHit } from '../search/find.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const BAD_INPUT = '请求参数有误'
@@ -32,7 +32,12 @@ export interface FindReply {
 // Between catch-up batches the running service answers its calls.
 const breather = () => new Promise<void>((resolve) => setTimeout(resolve, 20))
 
-export default async function searchRoutes(app: FastifyInstance, { db }: AreaOptions): Promise<void> {
+export default async function searchRoutes(app: FastifyInstance, { db, lists }: AreaOptions): Promise<void> {
+  // "练习这些题": the keyword's questions in the order of their ranking.
+  lists.register('search', async (listDb, q) =>
+    q.keyword === null ? [] : questionIdsFor(listDb, { domainId: q.domainId, subjectId: q.subjectId, keyword: q.keyword, limit: PRACTICE_LIMIT }),
+  )
+
   // Rows that no index row covers yet (a database older than the index) are indexed while the service runs.
   let closing = false
   let catchingUp: Promise<unknown> = Promise.resolve()

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { onPostgresDb, type AnswersTable, type Db, type PaperKind, type PracticeKind, type SetKind, type Verdict } from '../db/index.ts'
+import { onPostgresDb, type AnswersTable, type Db, type ListKind, type PaperKind, type PracticeKind, type SetKind, type Verdict } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { remembered } from '../db/remembered.ts'
 import { forget, onForget } from '../forgets.ts'
@@ -14,6 +14,11 @@ export const PAPER_KINDS: readonly PaperKind[] = ['exam', 'test', 'over']
 
 export const isPracticeKind = (v: unknown): v is PracticeKind => PRACTICE_KINDS.includes(v as PracticeKind)
 export const isPaperKind = (v: unknown): v is PaperKind => PAPER_KINDS.includes(v as PaperKind)
+export const LIST_KIND: ListKind = 'list'
+
+/** The kinds answered one question at a time, each answer judged as it comes: practice and lists. */
+export type SingleAnswerKind = PracticeKind | ListKind
+export const isSingleAnswerKind = (v: unknown): v is SingleAnswerKind => v === LIST_KIND || isPracticeKind(v)
 
 /** 药事管理与法规, the common course subject of both pharmacist domains. */
 export const COMMON_SUBJECT = 54
@@ -41,6 +46,7 @@ export interface Sitting {
   marker: string
   kind: SetKind
   domainId: number
+  /** 0 for a list over the whole domain. */
   subjectId: number
   paperId: number | null
   questionIds: number[]
@@ -121,8 +127,8 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
   return gone.length
 }
 
-/** The user's latest practice sitting of a kind: practice hand-ins do not name theirs. */
-export async function latestPracticeSitting(db: Db, kind: PracticeKind, userId: number): Promise<Sitting | undefined> {
+/** The user's latest practice or list sitting of a kind: their hand-ins do not name theirs. */
+export async function latestPracticeSitting(db: Db, kind: SingleAnswerKind, userId: number): Promise<Sitting | undefined> {
   const row = await db
     .selectFrom('sittings')
     .selectAll()

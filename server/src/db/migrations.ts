@@ -733,6 +733,44 @@ const migrations: Record<string, Migration> = {
       if (onPostgresDb(db)) await sql`alter table sittings drop column made_seq`.execute(db)
     },
   },
+  // A user's starred questions and notes, one of each per question, with running counts per
+  // subject so that the lists by subject read one row each however many marks a user keeps.
+  // The subject is copied in, so that a subject's page is one range of the user's index.
+  '0019_favorites_notes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('favorites')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'question_id'])
+        .execute()
+      await db.schema.createIndex('favorites_page').on('favorites').columns(['user_id', 'subject_id', 'created_at', 'question_id']).execute()
+      await db.schema
+        .createTable('notes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('notes_pk', ['user_id', 'question_id'])
+        .execute()
+      await db.schema.createIndex('notes_page').on('notes').columns(['user_id', 'subject_id', 'updated_at', 'question_id']).execute()
+      await db.schema
+        .createTable('mark_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('list', 'varchar(10)', (c) => c.notNull().check(sql`list in ('favorite', 'note')`))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('mark_counts_pk', ['user_id', 'list', 'subject_id'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['mark_counts', 'notes', 'favorites']) await db.schema.dropTable(table).execute()
+    },
+  },
   // The search index over questions, course titles and article titles, of words made by
   // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
   // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).

@@ -113,7 +113,9 @@ export interface OptionsTable {
 
 export type PracticeKind = 'error' | 'not' | 'random' | 'special'
 export type PaperKind = 'exam' | 'test' | 'over'
-export type SetKind = PracticeKind | PaperKind
+/** A set of questions a list source gives (favourites, due reviews, search results): practised like practice, counted apart. */
+export type ListKind = 'list'
+export type SetKind = PracticeKind | PaperKind | ListKind
 
 export interface PapersTable {
   id: Generated<number>
@@ -515,4 +517,35 @@ export interface Database {
   articles: ArticlesTable
   push_subscriptions: PushSubscriptionsTable
   chat_mutes: ChatMutesTable
+  favorites: FavoritesTable
+  notes: NotesTable
+  mark_counts: MarkCountsTable
+}
+
+/** A question the user starred; `subject_id` is the question's, copied for the lists by subject. */
+export interface FavoritesTable {
+  user_id: number
+  question_id: number
+  subject_id: number
+  created_at: number
+}
+
+/** The user's note on a question: plain text as written, at most 1,000 characters. */
+export interface NotesTable {
+  user_id: number
+  question_id: number
+  subject_id: number
+  text: string
+  created_at: number
+  updated_at: number
+}
+
+export type MarkList = 'favorite' | 'note'
+
+/** How many questions of a subject a user keeps in a list; moved with each mark made or removed. */
+export interface MarkCountsTable {
+  user_id: number
+  list: MarkList
+  subject_id: number
+  count: number
 }

@@ -58,6 +58,8 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   points: { keyOf: byAccount, lead: '操作过于频繁' },
   profile: { keyOf: byAccount, lead: '修改过于频繁' },
   push: { keyOf: byAccount, lead: '操作过于频繁' },
+  favorite: { keyOf: byAccount, lead: '操作过于频繁' },
+  note: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
   search: { keyOf: byAccount, lead: '操作过于频繁' },
 }
@@ -66,6 +68,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
 export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UI/insertRefer.do': 'refer',
   '/questions/appLoad.do': 'sitting',
+  '/questions/loadList.do': 'sitting',
   '/questions/appOneSubmit.do': 'answer',
   '/questions/appSubmit.do': 'handIn',
   '/testResult/save.do': 'handIn',
@@ -90,6 +93,9 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/UIuser/upUser.do': 'profile',
   '/UIuser/changUserPicture.do': 'profile',
   '/UIuser/savePushSubscription.do': 'push',
+  '/study/star.do': 'favorite',
+  '/study/saveNote.do': 'note',
+  '/study/deleteNote.do': 'note',
   '/search/find.do': 'search',
 }
 

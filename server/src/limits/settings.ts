@@ -54,6 +54,10 @@ export const LIMIT_SETTINGS = {
   profile: ['LIMIT_PROFILE', '30/1h', 'open'],
   /** Push subscriptions handed in per account. */
   push: ['LIMIT_PUSH', '20/1h', 'open'],
+  /** Stars given and taken back per account. */
+  favorite: ['LIMIT_FAVORITE', '120/1m', 'open'],
+  /** Notes saved and deleted per account. */
+  note: ['LIMIT_NOTE', '60/1m', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
   chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
   /** Searches per account: each one ranks the whole index's matches. */

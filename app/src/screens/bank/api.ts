@@ -7,7 +7,11 @@ import type { MemberRecord } from '@/shell/account.ts'
 
 export type PracticeKind = 'error' | 'not' | 'random' | 'special'
 export type PaperKind = 'exam' | 'test' | 'over'
-export type SetKind = PracticeKind | PaperKind
+/** A list of questions (favourites, due reviews, search results) practised as a set. */
+export type ListKind = 'list'
+export type SetKind = PracticeKind | PaperKind | ListKind
+/** The kinds answered one question at a time. */
+export type SingleAnswerKind = PracticeKind | ListKind
 
 export interface QuestionRecord {
   id: Id
@@ -125,7 +129,7 @@ export const bankApi = {
       ...(testId === undefined ? {} : { test_id: text(testId) }),
     }),
 
-  submitOne: (kind: PracticeKind, ctx: SetContext, answer: EncodedAnswers, paperType: string) =>
+  submitOne: (kind: SingleAnswerKind, ctx: SetContext, answer: EncodedAnswers, paperType: string) =>
     call<SubmitReply>('/questions/appOneSubmit.do', {
       type: kind,
       domain_id: ctx.domain_id,
@@ -178,6 +182,16 @@ export const bankApi = {
   debit: (username: string, money: string) => call<Reply>('/UIuser/updateUserMoney.do', { username, money }),
 
   member: () => call<Reply<MemberRecord>>('/UIuser/member.do'),
+
+  /** The set of a list source's questions; an empty `subjects_id` asks for the whole domain. */
+  loadList: (list: string, ctx: SetContext, keyword?: string) =>
+    call<QuestionSet>('/questions/loadList.do', {
+      list,
+      domain_id: ctx.domain_id,
+      ...(ctx.subjects_id === '' ? {} : { subjects_id: ctx.subjects_id }),
+      ...(keyword === undefined ? {} : { keyword }),
+      username: ctx.username,
+    }),
 }
 
 /** Shown when a hand-in is refused without a message of its own. */

@@ -46,6 +46,7 @@ const CALLS: FailingCall[] = [
   },
   { name: 'a practice set', store: CONTEXT, act: (app) => app.open('randomEx'), path: '/questions/appLoad.do', noReply: '网络问题，请重试', showsRefusal: true },
   { name: 'a subject practice set', store: CONTEXT, act: (app) => app.open('singleEx1'), path: '/questions/appLoad.do' },
+  { name: 'a list practised as a set', store: CONTEXT, act: (app) => app.open('listEx', { list: 'favorite', title: '我的收藏' }), path: '/questions/loadList.do', noReply: '网络问题，请重试', showsRefusal: true },
   { name: 'my exercises', act: (app) => app.open('myExercise'), path: '/testResult/findMyExercise.do', noReply: '网络错误，请重试！' },
   {
     name: 'a practice answer’s stored verdict',

@@ -78,6 +78,14 @@ describe('search: results', () => {
     expect(status()).toEqual(['没有找到相关题目', '没有找到相关课程', '没有找到相关资讯'])
   })
 
+  it('"练习这些题" practises the questions found as a set', async () => {
+    const { app, win, search } = await openSearch()
+    await search('心力衰竭')
+    const openWin = vi.spyOn(app.shell, 'openWin')
+    await fireEvent.click(win.getByRole('button', { name: '练习这些题' }))
+    expect(openWin.mock.calls.map(([o]) => o)).toEqual([{ name: 'listEx', pageParam: { list: 'search', title: '搜索：心力衰竭', keyword: '心力衰竭' } }])
+  })
+
   it('a course opens the course flow, an article its window', async () => {
     const { app, search, list, showTab } = await openSearch()
     app.service.on(ACCESS, state(1))

@@ -32,6 +32,8 @@ describe('my-learning tab', () => {
     ['我的测评', 'myResult'],
     ['我的视频', 'myClass'],
     ['我的练习', 'myExercise'],
+    ['我的收藏', 'myFavorites'],
+    ['我的笔记', 'myNotes'],
     ['附加课程', 'myaddClass'],
     ['通知', 'mytongzhi'],
     ['设置与帮助', 'mySetting'],
