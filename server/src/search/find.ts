@@ -140,13 +140,17 @@ export interface QuestionQuery {
   limit: number
 }
 
+/** The questions of the domain, and of the subject when one is given. */
+function questionFilter(q: Omit<QuestionQuery, 'after'>): RawBuilder<unknown> {
+  const inDomain = sql`t.subject_id in (select subject_id from domain_subjects where domain_id = ${q.domainId})`
+  return q.subjectId == null ? inDomain : sql`${inDomain} and t.subject_id = ${q.subjectId}`
+}
+
 /** The domain's questions whose stem, options or explanation hold the keyword, best first. */
 export async function findQuestions(db: Db, q: QuestionQuery): Promise<Page<QuestionHit>> {
   const terms = queryTerms(q.keyword)
   if (terms.length === 0) return { items: [], next: null }
-  const inDomain = sql`t.subject_id in (select subject_id from domain_subjects where domain_id = ${q.domainId})`
-  const filter = q.subjectId == null ? inDomain : sql`${inDomain} and t.subject_id = ${q.subjectId}`
-  const ranked = await rankedIds(db, 'questions', terms, filter, q.after, q.limit + 1)
+  const ranked = await rankedIds(db, 'questions', terms, questionFilter(q), q.after, q.limit + 1)
   if (ranked.length === 0) return { items: [], next: null }
   const rows = await db
     .selectFrom('questions as q')
@@ -165,9 +169,7 @@ export async function findQuestions(db: Db, q: QuestionQuery): Promise<Page<Ques
 export async function questionIdsFor(db: Db, q: Omit<QuestionQuery, 'after'>): Promise<number[]> {
   const terms = queryTerms(q.keyword)
   if (terms.length === 0) return []
-  const inDomain = sql`t.subject_id in (select subject_id from domain_subjects where domain_id = ${q.domainId})`
-  const filter = q.subjectId == null ? inDomain : sql`${inDomain} and t.subject_id = ${q.subjectId}`
-  return (await rankedIds(db, 'questions', terms, filter, undefined, q.limit)).map((r) => r.id)
+  return (await rankedIds(db, 'questions', terms, questionFilter(q), undefined, q.limit)).map((r) => r.id)
 }
 
 export interface TitleQuery {
