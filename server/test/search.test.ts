@@ -159,16 +159,16 @@ describe('/search/find.do', () => {
 })
 
 describe('keeping the index current', () => {
-  it('indexes the rows a database had before its index, and the practice list follows the ranking', async () => {
+  it('indexes the rows a database had before its index once the service listens, and a practice list keeps to its subject', async () => {
     const s = await makeService()
     const [id] = await add(s, [line('关于蝶骨小翼的描述正确的是')])
     // As a database older than the index: the rows are there, their index rows are not.
     await sql`delete from search_questions`.execute(s.db)
     expect(await questionIdsFor(s.db, { domainId: 9, keyword: '蝶骨小翼', limit: 100 })).toEqual([])
-    const { complete, indexed } = await catchUpIndex(s.db)
-    expect(complete).toBe(true)
-    expect(indexed).toBeGreaterThan(1000)
-    expect(await questionIdsFor(s.db, { domainId: 9, keyword: '蝶骨小翼', limit: 100 })).toEqual([id])
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    await vi.waitFor(async () => expect(await questionIdsFor(s.db, { domainId: 9, keyword: '蝶骨小翼', limit: 100 })).toEqual([id]), { timeout: 20_000, interval: 100 })
+    // Every question is back, and nothing is left to do.
+    expect(await catchUpIndex(s.db)).toEqual({ indexed: 0, complete: true })
     expect(await questionIdsFor(s.db, { domainId: 9, subjectId: 91, keyword: '蝶骨小翼', limit: 100 })).toEqual([])
   })
 

@@ -38,10 +38,11 @@ export default async function searchRoutes(app: FastifyInstance, { db, lists }: 
     q.keyword === null ? [] : questionIdsFor(listDb, { domainId: q.domainId, subjectId: q.subjectId, keyword: q.keyword, limit: PRACTICE_LIMIT }),
   )
 
-  // Rows that no index row covers yet (a database older than the index) are indexed while the service runs.
+  // Rows that no index row covers yet (a database older than the index) are indexed while the service
+  // runs, once it listens: a service that only answers injected calls (the tests) has its index seeded.
   let closing = false
   let catchingUp: Promise<unknown> = Promise.resolve()
-  app.addHook('onReady', async () => {
+  app.addHook('onListen', async () => {
     catchingUp = catchUpIndex(db, { pause: breather, stopped: () => closing })
       .then(({ indexed }) => {
         if (indexed > 0) app.log.info({ indexed }, 'search index caught up')
