@@ -10,6 +10,8 @@ import { logIn, post } from './http.ts'
 import { startChild } from './processes.ts'
 import { alone, below, FINE_MS, median, percentile, show, shown } from './report.ts'
 import { CROWD, type BenchUser } from './users.ts'
+import { chosenBackend, startDeployment } from './deployment.ts'
+import { seedAccounts } from './seed.ts'
 
 export const SEARCH_QUESTIONS = 100_000
 const BATCH = 500
@@ -91,19 +93,30 @@ export async function searchFigures(base: string, user: BenchUser, questions: nu
   return { questions, all: figure(all), next: figure(next) }
 }
 
-/** The printed lines of the search group. */
+/** The printed lines of the search group: on SQLite, and on PostgreSQL where the bench has a server. */
 export async function searchGroup(logLevel: string): Promise<string[]> {
+  const timing = (t: { median: number; p99: number }) => shown(t.p99, FINE_MS, ` (median ${show(t.median, FINE_MS)})`)
+  const lines = (where: string, f: SearchFigures) => [
+    `search over ${f.questions.toLocaleString('en-US')} questions on ${where}, ${KEYWORDS.length} keywords in turn, one search at a time:`,
+    alone('/search/find.do, the first page of every kind, p99', timing(f.all), FINE_MS, below(20)),
+    alone('  a further page of questions from its cursor, p99', timing(f.next), FINE_MS, below(20)),
+  ]
   // A service of its own: the other groups' database holds no such bank.
   const service = await startChild<{ questions: number }>(fileURLToPath(new URL('./serve-search.ts', import.meta.url)), { LOG_LEVEL: logLevel })
+  let out: string[]
   try {
-    const f = await searchFigures(service.url, CROWD[0]!, service.info.questions)
-    const timing = (t: { median: number; p99: number }) => shown(t.p99, FINE_MS, ` (median ${show(t.median, FINE_MS)})`)
-    return [
-      `search over ${f.questions.toLocaleString('en-US')} questions on SQLite, ${KEYWORDS.length} keywords in turn, one search at a time:`,
-      alone('/search/find.do, the first page of every kind, p99', timing(f.all), FINE_MS, below(20)),
-      alone('  a further page of questions from its cursor, p99', timing(f.next), FINE_MS, below(20)),
-    ]
+    out = lines('SQLite', await searchFigures(service.url, CROWD[0]!, service.info.questions))
   } finally {
     await service.stop()
+  }
+  const backend = chosenBackend()
+  if (backend.kind !== 'postgres') return [...out, 'search on PostgreSQL: not measured (BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server where the bench may make a database)']
+  const deployment = await startDeployment(backend, 1, logLevel)
+  try {
+    await seedAccounts(deployment.db, [CROWD[0]!])
+    const { questions } = await seedSearchBank(deployment.db)
+    return [...out, ...lines(deployment.where, await searchFigures(deployment.instances[0]!.url, CROWD[0]!, questions))]
+  } finally {
+    await deployment.close()
   }
 }

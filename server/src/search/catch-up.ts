@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts'
+import { sql } from 'kysely'
+import { onPostgresDb, type Db } from '../db/index.ts'
 import { INDEXERS, unindexed, type IndexedKind } from './index-rows.ts'
 
 // Rows that have no index row yet (a database made before the index, or moved from another one)
@@ -7,6 +8,8 @@ import { INDEXERS, unindexed, type IndexedKind } from './index-rows.ts'
 
 const KINDS: readonly IndexedKind[] = ['questions', 'courses', 'articles']
 const BATCH = 500
+/** After this many rows at once PostgreSQL's planner is told the new words' frequencies, not left to autovacuum. */
+const ANALYZE_AFTER = 1000
 
 export interface CatchUp {
   /** Stop after this many rows; none: until every row is indexed. */
@@ -18,7 +21,14 @@ export interface CatchUp {
 }
 
 /** Indexes rows that have none; answers how many it indexed and whether none is left. */
-export async function catchUpIndex(db: Db, { maxRows = Infinity, pause, stopped }: CatchUp = {}): Promise<{ indexed: number; complete: boolean }> {
+export async function catchUpIndex(db: Db, options: CatchUp = {}): Promise<{ indexed: number; complete: boolean }> {
+  const done = await indexMissing(db, options)
+  // Without the words' frequencies it would rank a common word's matches by walking every question.
+  if (done.indexed >= ANALYZE_AFTER && onPostgresDb(db)) await sql`analyze search_questions, search_courses, search_articles`.execute(db)
+  return done
+}
+
+async function indexMissing(db: Db, { maxRows = Infinity, pause, stopped }: CatchUp): Promise<{ indexed: number; complete: boolean }> {
   let indexed = 0
   for (const kind of KINDS) {
     let after = 0
