@@ -24,7 +24,7 @@ export interface CatchUp {
 export async function catchUpIndex(db: Db, options: CatchUp = {}): Promise<{ indexed: number; complete: boolean }> {
   const done = await indexMissing(db, options)
   // Without the words' frequencies it would rank a common word's matches by walking every question.
-  if (done.indexed >= ANALYZE_AFTER && onPostgresDb(db)) await sql`analyze search_questions, search_courses, search_articles`.execute(db)
+  if (done.indexed >= ANALYZE_AFTER && onPostgresDb(db)) await sql`analyze questions, trains, articles, search_questions, search_courses, search_articles`.execute(db)
   return done
 }
 
