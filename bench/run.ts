@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live|video|scale|search]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video|scale|stats|review|search]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -17,21 +17,24 @@ import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECON
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
-import { LIVE_VIEWERS } from './users.ts'
+import { HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
+import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
 import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
 import { fillCache } from '../server/src/video/cache.ts'
+import { BOOK_CARDS, reviewFigures, type ReviewBenchInfo } from './review.ts'
 import { demoVideos } from '../server/src/video/demo.ts'
 import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
 import { searchGroup } from './search.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'search'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review', 'search'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
 const PRACTICE_RUNS = 7
 const VIDEO_RUNS = 7
+const STATS_RUNS = 7
 const INJECTED_SET = 300
 
 const MB = { name: 'MB', digits: 1, scale: 1 / (1024 * 1024) }
@@ -240,6 +243,46 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
   ]
 }
 
+async function statsGroup(browser: Browser, app: string, subject: PracticeSubject): Promise<string[]> {
+  const call = await statsCallTimes(app, HISTORY_USER)
+  const runs: Record<'stats' | 'entry', Opened[]> = { stats: [], entry: [] }
+  // Taken in turns, so that a slow spell of the machine falls on both.
+  for (let i = 0; i < STATS_RUNS; i++) {
+    runs.stats.push(await openStats(browser, app, HISTORY_USER))
+    runs.entry.push(await openEntry(browser, app, HISTORY_USER, subject))
+  }
+  const stats = median(runs.stats.map((r) => r.usable))
+  const entry = median(runs.entry.map((r) => r.usable))
+  return [
+    `study statistics, for a user with ${HISTORY_ANSWERS.toLocaleString('en-US')} answers (${call.papers} papers in the line):`,
+    alone('/testResult/studyStats.do, median', shown(call.median, FINE_MS, ` (p99 ${show(call.p99, FINE_MS)})`), FINE_MS, below(5)),
+    versus(
+      `the tap on 学习统计 to its figures shown, 4x CPU, median of ${STATS_RUNS}`,
+      shown(stats, MS),
+      'the tap on a subject to the practice entry screen',
+      shown(entry, MS),
+      stats / entry,
+      atMost(1.3),
+    ),
+    alone('  and to its bars drawn', shown(median(runs.stats.map((r) => r.drawn)), MS), MS),
+  ]
+}
+
+async function reviewGroup(logLevel: string): Promise<string[]> {
+  const service = await startChild<ReviewBenchInfo>(here('./serve-review.ts'), { LOG_LEVEL: logLevel })
+  try {
+    const f = await reviewFigures(service.url)
+    const timing = (t: { median: number; p99: number }) => shown(t.median, FINE_MS, ` (p99 ${show(t.p99, FINE_MS)})`)
+    return [
+      `wrong-question book, a user with ${HISTORY_ANSWERS.toLocaleString('en')} answers and ${BOOK_CARDS.toLocaleString('en')} questions in the book, ${f.due.toLocaleString('en')} of them due; medians:`,
+      alone('/review/due.do from the home tab (the count and the first page)', timing(f.home), FINE_MS, below(5)),
+      alone('/review/due.do, a later page by its key', timing(f.page), FINE_MS, below(5)),
+    ]
+  } finally {
+    await service.stop()
+  }
+}
+
 async function liveGroup(browser: Browser, app: string): Promise<string[]> {
   const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
   return [
@@ -254,14 +297,15 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-// The scale and search figures start services of their own.
-const service = groups.some((g) => g !== 'scale' && g !== 'search')
+// The scale, review and search figures start services of their own.
+const service = groups.some((g) => g !== 'scale' && g !== 'review' && g !== 'search')
   ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
   : undefined
-const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'search') ? await launchChromium() : undefined
+const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'review' && g !== 'search') ? await launchChromium() : undefined
 try {
   for (const group of groups) {
-    const lines = group === 'scale' ? await scaleGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : await serviceBound(group, service!)
+    const lines =
+      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : await serviceBound(group, service!)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -270,7 +314,7 @@ try {
   await service?.stop()
 }
 
-async function serviceBound(group: Exclude<Group, 'scale' | 'search'>, bench: Child<BenchService>): Promise<string[]> {
+async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search'>, bench: Child<BenchService>): Promise<string[]> {
   const { practice, courseList, segment, news, video } = bench.info
   return group === 'page'
     ? pageGroup(browser!, bench.url, logLevel)
@@ -278,6 +322,8 @@ async function serviceBound(group: Exclude<Group, 'scale' | 'search'>, bench: Ch
       ? practiceGroup(browser!, bench.url, practice)
       : group === 'live'
         ? liveGroup(browser!, bench.url)
+        : group === 'stats'
+          ? statsGroup(browser!, bench.url, practice)
         : group === 'video'
           ? videoGroup(browser!, bench.url, video, logLevel)
           : serviceGroup(bench.url, practice, courseList, segment, logLevel, payKeys, news)

@@ -9,6 +9,7 @@ import { seedNewsChannel } from './me.ts'
 import { announce } from './processes.ts'
 import { largestSubject, seedAccounts, seedBoughtVideo, seedCourseList, seedHistory, } from './seed.ts'
 import type { VideoToPlay } from './video.ts'
+import { seedStudy } from './stats.ts'
 import type { SegmentInfo } from './service.ts'
 import { ALL_USERS, COURSES, CROWD, HISTORY_ANSWERS, HISTORY_USER, VIEWER } from './users.ts'
 import { DEMO_VIDEOS } from '../server/src/video/demo-videos.ts'
@@ -27,6 +28,7 @@ const SETTINGS: Record<string, string> = {
 const server = await startService(SETTINGS)
 await seedAccounts(server.db, ALL_USERS)
 await seedHistory(server.db, HISTORY_USER, HISTORY_ANSWERS)
+await seedStudy(server.db, HISTORY_USER)
 const courseList = await seedCourseList(server.db, COURSES)
 await seedPayOrders(server.db)
 const news = await seedNewsChannel(server.db)

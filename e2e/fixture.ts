@@ -10,10 +10,10 @@ const GENEROUS_LIMITS = everyLimitEnv('100000/1m')
  * A real service and a browser for the tests of one file, started before them and closed
  * after; `settings` are the service's environment over the generous limits.
  */
-export function serviceAndBrowser(settings: Record<string, string> = {}) {
+export function serviceAndBrowser(settings: Record<string, string> = {}, { now }: { now?: () => number } = {}) {
   const started: { service?: Awaited<ReturnType<typeof startService>>; browser?: Browser } = {}
   beforeAll(async () => {
-    started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate') })
+    started.service = await startService({ ...GENEROUS_LIMITS, ...settings }, { template: inject('e2eDataTemplate'), now })
     started.browser = await launchChromium()
   })
   afterAll(async () => {

@@ -58,13 +58,13 @@ const fitsTemplate = (template: DataTemplate, extra: Record<string, string>) =>
  */
 export async function startService(
   extra: Record<string, string> = {},
-  options: { bareRoute?: boolean; template?: DataTemplate } = {},
+  options: { bareRoute?: boolean; template?: DataTemplate; now?: () => number } = {},
 ): Promise<RunningServer & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'))
   if (options.template && fitsTemplate(options.template, extra)) {
     cpSync(options.template.dir, dataDir, { recursive: true, filter: (file) => !/-(wal|shm)$/.test(file) })
   }
-  const server = await startServer(serviceConfig(dataDir, extra), { bareRoute: options.bareRoute })
+  const server = await startServer(serviceConfig(dataDir, extra), { bareRoute: options.bareRoute, now: options.now })
   return {
     ...server,
     dataDir,

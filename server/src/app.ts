@@ -11,13 +11,16 @@ import accessRoutes from './areas/access.ts'
 import adRoutes from './areas/ads.ts'
 import accountRoutes from './areas/account.ts'
 import bankRoutes from './areas/bank.ts'
+import sittingRoutes from './areas/sittings.ts'
 import courseRoutes from './areas/course.ts'
 import meRoutes from './areas/me.ts'
 import type { AreaOptions, VideoAddresses } from './areas/options.ts'
 import { ListSources } from './bank/lists.ts'
 import liveRoutes from './areas/live.ts'
 import payRoutes from './areas/pay.ts'
+import reviewRoutes from './areas/review.ts'
 import studyMarkRoutes from './areas/study-marks.ts'
+import statsRoutes from './areas/stats.ts'
 import searchRoutes from './areas/search.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
@@ -45,6 +48,7 @@ import { redisLimitStore } from './redis/limit-store.ts'
 import { OutboxSender, type SmsSender } from './sms.ts'
 import { makeVideoAddresses, videoRoutes, videosDir, type SignedVideoAddresses } from './video/index.ts'
 import { videoUrlSecret } from './video/secret.ts'
+import { useReviewSettings } from './study/book.ts'
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url))
 
@@ -127,11 +131,14 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
     },
   })
 
+  // Before the bank's answer writer starts, whose thread takes them along.
+  useReviewSettings(db, config.review)
   const areas: AreaOptions = { db, dbFile, sms: sms ?? new OutboxSender(db, now), now, videos: courseAddresses, lists }
   await app.register(accountRoutes, { ...areas, sessionMaxAgeMs: config.sessionMaxAgeMs, avatarsDir: avatarsDir(config.storageDir) })
   await app.register(userRoutes, areas)
   await app.register(adRoutes, areas)
   await app.register(bankRoutes, { ...areas, dbPool: config.database.pool })
+  await app.register(sittingRoutes, areas)
   await app.register(accessRoutes, areas)
   await app.register(courseRoutes, areas)
   await app.register(studyMarkRoutes, areas)
@@ -141,7 +148,9 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
   await app.register(searchRoutes, areas)
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
+  await app.register(reviewRoutes, areas)
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })
+  await app.register(statsRoutes, areas)
 
   if (bareRoute) app.post('/bench/bare.do', async () => ({ state: 0 }))
 

@@ -7,6 +7,7 @@ import { loadLiveSettings, type LiveSettings } from './live/settings.ts'
 import { loadPushSettings, type PushSettings } from './me/push-keys.ts'
 import { isSharedDatabase, loadStartSettings } from './production.ts'
 import { loadRedisSettings, type RedisSettings } from './redis/settings.ts'
+import { loadReviewSettings, type ReviewSettings } from './study/review-settings.ts'
 
 export type TrustProxy = boolean | string
 
@@ -58,6 +59,8 @@ export interface Config {
   push: PushSettings
   /** Shared by the instances of a deployment (REDIS_URL, REDIS_PREFIX); unset, all lives in this process. */
   redis?: RedisSettings
+  /** The wrong-question book: when a card counts as mastered. */
+  review: ReviewSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -190,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     live: loadLiveSettings(env),
     push: loadPushSettings(env),
     redis: loadRedisSettings(env),
+    review: loadReviewSettings(env),
   }
 }
 

@@ -29,7 +29,8 @@ export function prepareServiceDatabase(db: Db, config: Config): Promise<void> {
   return prepareDatabase(db, (d) => (config.production ? seedCatalogue(d) : seedDemo(d, config)))
 }
 
-export async function startServer(config: Config, opts: { bareRoute?: boolean } = {}): Promise<RunningServer> {
+/** `now`: the service's clock (epoch ms), for tests that live through later days. */
+export async function startServer(config: Config, opts: { bareRoute?: boolean; now?: () => number } = {}): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true })
   const db = openDb(config)
   try {
@@ -37,7 +38,7 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean } 
       throw isDatabaseUnavailable(err) ? new SettingsError('DATABASE_URL: the PostgreSQL server does not answer') : err
     })
     const videos = makeVideoAddresses(config)
-    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos })
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, ...(opts.now ? { now: opts.now } : {}) })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     // The demo courses then have no picture, but the service still serves everything else.
     await Promise.all([

@@ -232,6 +232,8 @@ const WRITES: [string, LimitName][] = [
   ['/Userlive/findLiveIdByTime.do', 'live'],
   ['/Userlive/addLive.do', 'live'],
   ['/studyrecord/savestudy.do', 'live'],
+  ['/review/easy.do', 'review'],
+  ['/review/remove.do', 'review'],
 ]
 
 describe('limits on writes', () => {

@@ -18,8 +18,8 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-/** Long enough for a probe to arrive on a busy machine, short enough for a test. */
-const DRAIN_MS = 2000
+/** Long enough for an answer and two probes on a busy machine (the answer starts the drain), short enough for a test. */
+const DRAIN_MS = 6000
 
 /** Resolves with what `resolve` is called with; for the moments a test waits on. */
 function signal<T = void>() {

@@ -113,6 +113,7 @@ const screens: Record<string, ScreenEntry> = {
   personMessage: { load: () => import('./me/personMessage.vue') },
   sign: { load: () => import('./me/sign.vue') },
   mySetting: { load: () => import('./me/mySetting.vue') },
+  studyStats: { load: () => import('./me/studyStats.vue') },
   setting1: { load: staticSetting },
   setting2: { load: staticSetting },
   setting3: { load: staticSetting },
@@ -128,6 +129,7 @@ const screens: Record<string, ScreenEntry> = {
   mytongzhi: { load: () => import('./me/mytongzhi.vue') },
   mytz_frame: { load: () => import('./me/mytz_frame.vue') },
   mytzContent: { load: () => import('./me/mytzContent.vue') },
+  wrongBook: { load: () => import('./me/wrongBook.vue') },
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...

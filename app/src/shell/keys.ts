@@ -29,6 +29,8 @@ export type QueuedAnswer = {
   question_id: string
   /** Ticked option ids, in display order. */
   options: string[]
+  /** Seconds the question was on screen before the answer. */
+  seconds?: number
 }
 
 export const keys = {
@@ -53,6 +55,8 @@ export const keys = {
   rrr: key<StoredReply>('rrr'),
   // Outlives sessions and restarts: each answer stays until the service has it
   answerQueue: key<QueuedAnswer[]>('answerQueue'),
+  // Papers the service handed in at their time's end whose result this phone has shown
+  resumeSeen: key<string[]>('resumeSeen'),
   // Video courses
   videoId: key<Id>('videoId'),
   videoUrl: key<string>('videoUrl'),

@@ -16,7 +16,6 @@ import {
   progressOf,
   pruneSittings,
   randomToken,
-  recordAnswers,
   sittingOf,
   statsOf,
   verdictOn,
@@ -24,8 +23,8 @@ import {
   type Sitting,
 } from '../bank/store.ts'
 import { maySit } from '../bank/access.ts'
-import { parseSheet, parseSingleAnswer, scoreText } from '../bank/sheet.ts'
-import { countsOf, secondsBetween, tallyOfRow, type HandInTally } from '../bank/tally.ts'
+import { parseSheet, parseSingleAnswer } from '../bank/sheet.ts'
+import { tallyOfRow, type HandInTally } from '../bank/tally.ts'
 import { onPostgresDb, type Db, type SetKind } from '../db/index.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
@@ -34,6 +33,8 @@ import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 import { sittingOrder } from '../db/portable.ts'
+import { recordHandIn } from '../bank/hand-in.ts'
+import { handInIfOverdue, handInOverdue } from '../bank/open-sittings.ts'
 
 const MSG = {
   badInput: '请求参数有误',
@@ -56,6 +57,18 @@ const SHEET = 20_000
 const LIST_NAME = 20
 const KEYWORD = 50
 
+// Any text: a time that is not one is taken as none, and the answer still counts.
+const SECONDS = 100
+
+const WHOLE_SECONDS = /^\d{1,4}$/
+
+/** The seconds the question was on screen, 0 to 3600; anything else is none. */
+function secondsField(text: string | undefined): number | null {
+  const t = text?.trim() ?? ''
+  const n = WHOLE_SECONDS.test(t) ? Number(t) : NaN
+  return n <= 3600 ? n : null
+}
+
 // A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
 const SITTING_LIFETIME = 24 * 3600_000
 const PRUNE_EVERY = 10 * 60_000
@@ -75,7 +88,7 @@ function entityReply<T>(entity: T, message = '操作成功') {
 
 interface LoadBody { domain_id: string; subjects_id: string; question_type: string; test_id?: string }
 interface LoadListBody { list: string; domain_id: string; subjects_id?: string; keyword?: string }
-interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string }
+interface OneSubmitBody { type: string; domain_id: string; subjects_id: string; questions: string; selects: string; paper_type: string; seconds?: string }
 interface LoadThisBody { type?: string; question_id: string; paper_type: string }
 interface SubmitBody { type: string; questions: string; selects: string; paper_type?: string }
 interface LoadTestBody { subjects_id: string; domain_id: string; question_type: string }
@@ -105,6 +118,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
   async function pruneNowAndThen(at: number): Promise<void> {
     if (at < nextPrune) return
     nextPrune = at + PRUNE_EVERY
+    // A paper that cannot be handed in now is tried at the next sweep; the load goes on.
+    await handInOverdue(db, at).catch((err: unknown) => app.log.error({ err }, 'overdue papers could not be handed in'))
     await pruneSittings(db, at - SITTING_LIFETIME)
   }
 
@@ -191,7 +206,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
     '/questions/appOneSubmit.do',
     {
       ...needsUser,
-      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, questions: 200, selects: 1000, paper_type: MARKER }, UNUSED_NAME),
+      schema: formSchema({ type: KIND, domain_id: ID, subjects_id: ID, questions: 200, selects: 1000, paper_type: MARKER }, { ...UNUSED_NAME, seconds: SECONDS }),
     },
     async (request) => {
       const b = request.body
@@ -209,7 +224,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
       const verdict = options && verdictOn(options, answer.optionIds)
       if (!options || !verdict) return refused(MSG.badAnswer)
-      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now() }
+      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now(), seconds: secondsField(b.seconds) }
       const written = await answers.write(row)
       if ('closed' in written) return refused(written.closed === 'handedIn' ? MSG.handedIn : MSG.noSitting)
       // A repeat (a phone sending again what it sent before) gets the verdict first recorded.
@@ -260,6 +275,9 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       // A hand-in whose reply was lost comes again: it gets the score already given, and changes nothing.
       if (progress.handedIn) return handInReply(progress.score ?? '0', progress.tally)
       const isPaper = sitting.paperId !== null
+      // Past its time on the service's clock, a paper is scored on the answers it kept, whatever comes now.
+      const late = isPaper ? await handInIfOverdue(db, marker, now()) : undefined
+      if (late) return handInReply(late.score, late.tally)
       if (isPaper && !(await maySit(db, userId, sitting, progress))) return refused(MSG.noAccess)
 
       const entries = parseSheet(b.questions, b.selects)
@@ -269,34 +287,8 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const judged = await judge(db, entries)
       if (!judged) return refused(MSG.badAnswer)
 
-      const right = judged.filter((j) => j.verdict === 'right').length
-      // A paper is scored over all its questions (unanswered ones score 0); practice over the questions handed in.
-      const score = scoreText(right, isPaper ? sitting.questionIds.length : judged.length)
-      const counts = countsOf(judged, sitting.questionIds.length, isPaper)
-      const at = now()
-      const kind = sitting.kind
-      const recorded = await db.transaction().execute(async (trx) => {
-        // Checked in the update itself so two hand-ins at once cannot both record their answers.
-        const { numUpdatedRows } = await trx
-          .updateTable('sittings')
-          .set({ score, handed_in_at: at, right_count: counts.right, wrong_count: counts.wrong, blank_count: counts.unanswered })
-          .where('marker', '=', marker)
-          .where('handed_in_at', 'is', null)
-          .executeTakeFirst()
-        if (numUpdatedRows === 0n) return false
-        // Practice answers were recorded one by one; a paper's are recorded here, for the review.
-        if (isPaper) {
-          await recordAnswers(
-            trx,
-            judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at })),
-          )
-        }
-        return true
-      })
-      if (recorded) return handInReply(score, { ...counts, seconds: secondsBetween(progress.startedAt, at) })
-      // Another hand-in of this sitting came first: its score is the one.
-      const first = await progressOf(db, marker)
-      return first?.score != null ? handInReply(first.score, first.tally) : refused(MSG.noSitting)
+      const handedIn = await recordHandIn(db, { userId, sitting, judged, startedAt: progress.startedAt, at: now() })
+      return handedIn ? handInReply(handedIn.score, handedIn.tally) : refused(MSG.noSitting)
     },
   )
 

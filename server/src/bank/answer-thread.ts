@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../db/index.ts'
 import type { AnswerRow } from './store.ts'
 import { writeAnswers, type RowOutcome } from './write-answers.ts'
+import { useReviewSettings, type ReviewSettings } from '../study/book.ts'
 
 export interface WriteBatch {
   id: number
@@ -16,6 +17,7 @@ export interface WrittenBatch {
 }
 
 const db = createDb(workerData.file as string, { checkpoints: false })
+useReviewSettings(db, workerData.review as ReviewSettings)
 const port = parentPort!
 
 port.on('message', (batch: WriteBatch | 'stop') => {

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { WriteBatch, WrittenBatch } from './answer-thread.ts'
 import type { AnswerRow, RecordedAnswer } from './store.ts'
 import { writeAnswers, type RowOutcome } from './write-answers.ts'
+import { reviewSettingsOf, type ReviewSettings } from '../study/book.ts'
 
 interface Pending {
   row: AnswerRow
@@ -32,7 +33,7 @@ export class AnswerWriter {
     file?: string,
     private readonly parallel = 1,
   ) {
-    this.thread = file === undefined ? undefined : new AnswerThread(file)
+    this.thread = file === undefined ? undefined : new AnswerThread(file, reviewSettingsOf(db))
   }
 
   /** Resolves with the recorded verdict and the question's counts as they stand with it. */
@@ -80,12 +81,12 @@ class AnswerThread {
   private readonly waiting = new Map<number, { resolve: (o: RowOutcome[]) => void; reject: (e: unknown) => void }>()
   private nextId = 1
 
-  constructor(file: string) {
+  constructor(file: string, review: ReviewSettings) {
     // Loaded as TypeScript whoever started the service (a test runner, the bench, npm start).
     const tsx = import.meta.resolve('tsx/esm/api')
     const entry = new URL('./answer-thread.ts', import.meta.url).href
     const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
-    this.worker = new Worker(boot, { eval: true, workerData: { file } })
+    this.worker = new Worker(boot, { eval: true, workerData: { file, review } })
     this.worker.unref()
     this.worker.on('message', ({ id, outcomes }: WrittenBatch) => {
       this.waiting.get(id)?.resolve(outcomes)

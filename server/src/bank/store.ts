@@ -6,6 +6,8 @@ import { remembered } from '../db/remembered.ts'
 import { forget, onForget } from '../forgets.ts'
 import { isRight, type SheetEntry } from './sheet.ts'
 import { countExercise } from './exercise.ts'
+import { countStudy } from '../study/counts.ts'
+import { bookAnswer } from '../study/book.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
 import { sittingOrder } from '../db/portable.ts'
 
@@ -119,6 +121,8 @@ export async function pruneSittings(db: Db, before: number): Promise<number> {
         .where('s.paid_at', 'is', null)
         .where('s.handed_in_at', 'is', null)
         .where('s.answered', '=', 0)
+        // A paper's draft waits for its hand-in, by the phone or at its time's end.
+        .where('s.draft', 'is', null)
         .limit(PRUNE_BATCH),
     )
     .returning('marker')
@@ -324,7 +328,10 @@ export interface QuestionStats {
   allerrorlength: number
 }
 
-export type AnswerRow = Omit<AnswersTable, 'id'>
+export type AnswerRow = Omit<AnswersTable, 'id'> & {
+  /** Seconds the question was on screen before a practice answer; none for a paper's hand-in. */
+  seconds?: number | null
+}
 
 const insertAnswer = prepared(
   (db, user_id: number, question_id: number, marker: string, kind: SetKind, selected: string, verdict: Verdict, created_at: number) =>
@@ -391,6 +398,8 @@ async function recordAnswer(db: Db, a: AnswerRow): Promise<RecordedAnswer> {
   const [all] = await countForAll.now(db, a.question_id, wrong)
   const [mine] = await countForUser.now(db, a.user_id, a.question_id, wrong)
   await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
+  await countStudy(db, a)
+  await bookAnswer(db, a)
   return {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },

@@ -771,6 +771,131 @@ const migrations: Record<string, Migration> = {
       for (const table of ['mark_counts', 'notes', 'favorites']) await db.schema.dropTable(table).execute()
     },
   },
+  // The wrong-question book: one FSRS card per user and question, found by its due day within
+  // a domain, and each user's pace per question type.
+  '0020_review_book': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('review_cards')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('domain_id', 'integer', (c) => c.notNull())
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('mastered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('due', 'bigint', (c) => c.notNull())
+        .addColumn('stability', realType(db), (c) => c.notNull())
+        .addColumn('difficulty', realType(db), (c) => c.notNull())
+        .addColumn('elapsed_days', 'integer', (c) => c.notNull())
+        .addColumn('scheduled_days', 'integer', (c) => c.notNull())
+        .addColumn('learning_steps', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('lapses', 'integer', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('last_review', 'bigint')
+        .addColumn('last_rating', 'integer', (c) => c.notNull())
+        .addColumn('last_marker', 'varchar(300)', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_cards_pk', ['user_id', 'question_id'])
+        .execute()
+      await db.schema.createIndex('review_cards_due').on('review_cards').columns(['user_id', 'domain_id', 'mastered', 'due_at', 'question_id']).execute()
+      // The domain the user last reviewed in, for a home tab that has chosen none.
+      await db.schema.createIndex('review_cards_latest').on('review_cards').columns(['user_id', 'last_review']).execute()
+      await db.schema
+        .createTable('review_paces')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('counts', 'text', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_paces_pk', ['user_id', 'type'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('review_paces').execute()
+      await db.schema.dropTable('review_cards').execute()
+    },
+  },
+  // Study statistics from running counts, per subject, per China day and the run of study days,
+  // so that they cost the same after 50 answers or 50,000; the answers already given are counted
+  // in. The mock papers' scores come from the user's handed-in paper sittings through an index.
+  '0021_study_counts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('study_subject_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('answered', 'integer', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('study_subject_counts_pk', ['user_id', 'subject_id'])
+        .execute()
+      await db.schema
+        .createTable('study_day_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('answered', 'integer', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('study_day_counts_pk', ['user_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('study_streaks')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('last_day', 'integer', (c) => c.notNull())
+        .addColumn('run', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('exam_dates')
+        .addColumn('domain_id', 'integer', (c) => c.primaryKey().references('domains.id').onDelete('cascade'))
+        .addColumn('exam_date', 'varchar(10)', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('sittings_user_papers')
+        .on('sittings')
+        .columns(['user_id', 'domain_id', 'handed_in_at'])
+        .where(sql.ref('paper_id'), 'is not', null)
+        .where(sql.ref('handed_in_at'), 'is not', null)
+        .execute()
+
+      const right = sql`sum(case when a.verdict = 'right' then 1 else 0 end)`
+      await sql`insert into study_subject_counts (user_id, subject_id, answered, correct)
+        select a.user_id, q.subject_id, count(*), ${right} from answers a join questions q on q.id = a.question_id
+        group by a.user_id, q.subject_id`.execute(db)
+      // Days since 1970 in China's time (UTC+8), as the answer writes count them.
+      const day = sql`((a.created_at + 28800000) / 86400000)`
+      await sql`insert into study_day_counts (user_id, day, answered, correct)
+        select a.user_id, ${day}, count(*), ${right} from answers a group by a.user_id, ${day}`.execute(db)
+      const days = await sql<{ user_id: number; day: number }>`select user_id, day from study_day_counts order by user_id, day desc`.execute(db)
+      const streaks = new Map<number, { last_day: number; run: number; open: boolean }>()
+      for (const { user_id, day } of days.rows.map((r) => ({ user_id: Number(r.user_id), day: Number(r.day) }))) {
+        const s = streaks.get(user_id)
+        if (!s) streaks.set(user_id, { last_day: day, run: 1, open: true })
+        else if (s.open && day === s.last_day - s.run) s.run++
+        else s.open = false
+      }
+      for (const [user_id, { last_day, run }] of streaks) {
+        await sql`insert into study_streaks (user_id, last_day, run) values (${user_id}, ${last_day}, ${run})`.execute(db)
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sittings_user_papers').execute()
+      for (const table of ['exam_dates', 'study_streaks', 'study_day_counts', 'study_subject_counts']) await db.schema.dropTable(table).execute()
+      },
+    },
+  // An interrupted sitting comes back: a paper's answers kept as they are given (its draft), the
+  // service's own end of its time, and whether the service handed it in when that time ran out.
+  '0023_open_sittings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sittings').addColumn('draft', 'text').execute()
+      await db.schema.alterTable('sittings').addColumn('deadline_at', 'bigint').execute()
+      await db.schema.alterTable('sittings').addColumn('timed_out', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // The sweep's: papers with answers whose time may have run out.
+      await sql`create index sittings_overdue on sittings (deadline_at) where handed_in_at is null and draft is not null`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sittings_overdue').execute()
+      for (const column of ['timed_out', 'deadline_at', 'draft']) await db.schema.alterTable('sittings').dropColumn(column).execute()
+    },
+  },
   // The search index over questions, course titles and article titles, of words made by
   // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
   // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).

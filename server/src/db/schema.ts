@@ -158,6 +158,12 @@ export interface SittingsTable {
   right_count: number | null
   wrong_count: number | null
   blank_count: number | null
+  /** A paper's answers as given so far, JSON `[[number, question id, [option ids]], …]`; null while none is ticked. */
+  draft: string | null
+  /** When the paper's time ends on the service's clock, set as its screen first saves; null for practice. */
+  deadline_at: number | null
+  /** 1 when the service handed the paper in, its time having run out. */
+  timed_out: Generated<0 | 1>
 }
 
 export type Verdict = 'right' | 'error'
@@ -473,6 +479,37 @@ export interface ChatMutesTable {
   created_at: number
 }
 
+/** A user's answers per subject, moved by each recorded answer. */
+export interface StudySubjectCountsTable {
+  user_id: number
+  subject_id: number
+  answered: number
+  /** Answered right. */
+  correct: number
+}
+
+/** A user's answers per China day, moved by each recorded answer. */
+export interface StudyDayCountsTable {
+  user_id: number
+  day: ChinaDay
+  answered: number
+  correct: number
+}
+
+/** The user's latest run of study days: it ends on `last_day`. */
+export interface StudyStreaksTable {
+  user_id: number
+  last_day: ChinaDay
+  run: number
+}
+
+/** The day of a domain's exam, as the operator set it. */
+export interface ExamDatesTable {
+  domain_id: number
+  /** YYYY-MM-DD, a calendar day in China. */
+  exam_date: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -520,6 +557,12 @@ export interface Database {
   favorites: FavoritesTable
   notes: NotesTable
   mark_counts: MarkCountsTable
+  study_subject_counts: StudySubjectCountsTable
+  study_day_counts: StudyDayCountsTable
+  study_streaks: StudyStreaksTable
+  exam_dates: ExamDatesTable
+  review_cards: ReviewCardsTable
+  review_paces: ReviewPacesTable
 }
 
 /** A question the user starred; `subject_id` is the question's, copied for the lists by subject. */
@@ -548,4 +591,47 @@ export interface MarkCountsTable {
   list: MarkList
   subject_id: number
   count: number
+}
+
+/**
+ * A question in the user's wrong-question book, scheduled by FSRS: the card's FSRS state, and
+ * the state before its latest review, which a later rating of that same review replaces.
+ */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  /** The domain of the sitting where it entered the book; the due list is per domain. */
+  domain_id: number
+  subject_id: number
+  /** The start of the China day on which it falls due (FSRS's own due time is `due`). */
+  due_at: number
+  /** 1 once its stability passed the mastered threshold; such a card is no longer due. */
+  mastered: 0 | 1
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  /** FSRS's State: 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number
+  last_review: number | null
+  /** FSRS's Rating of the latest review: 1 again, 2 hard, 3 good, 4 easy. */
+  last_rating: number
+  /** The sitting whose answer made the latest review. */
+  last_marker: string
+  /** JSON of the card's state before the latest review. */
+  before: string
+  created_at: number
+}
+
+/** How long a user takes over questions of one type: a histogram of seconds, for its median. */
+export interface ReviewPacesTable {
+  user_id: number
+  type: number
+  /** JSON array of counts per bucket of seconds (`study/pace.ts`). */
+  counts: string
+  total: number
 }

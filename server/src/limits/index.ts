@@ -60,7 +60,9 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   push: { keyOf: byAccount, lead: '操作过于频繁' },
   favorite: { keyOf: byAccount, lead: '操作过于频繁' },
   note: { keyOf: byAccount, lead: '操作过于频繁' },
+  draft: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
+  review: { keyOf: byAccount, lead: '操作过于频繁' },
   search: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
@@ -96,6 +98,11 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/study/star.do': 'favorite',
   '/study/saveNote.do': 'note',
   '/study/deleteNote.do': 'note',
+  '/questions/saveDraft.do': 'draft',
+  // A resumption hands out a whole set, as a load does.
+  '/questions/resumeSitting.do': 'sitting',
+  '/review/easy.do': 'review',
+  '/review/remove.do': 'review',
   '/search/find.do': 'search',
 }
 

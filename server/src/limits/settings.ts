@@ -58,6 +58,10 @@ export const LIMIT_SETTINGS = {
   favorite: ['LIMIT_FAVORITE', '120/1m', 'open'],
   /** Notes saved and deleted per account. */
   note: ['LIMIT_NOTE', '60/1m', 'open'],
+  /** A paper's answers kept as they are given (its draft) per account. */
+  draft: ['LIMIT_DRAFT', '120/1m', 'open'],
+  /** Easy ratings and removals in the wrong-question book per account. */
+  review: ['LIMIT_REVIEW', '60/1m', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
   chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
   /** Searches per account: each one ranks the whole index's matches. */

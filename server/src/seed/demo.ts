@@ -8,6 +8,8 @@ import { seedBank } from './bank.ts'
 import { seedDemoPayments } from './payments.ts'
 import { seedCourses } from './courses.ts'
 import { seedPersonal } from './personal.ts'
+import { seedExamDates } from './exam-dates.ts'
+import { chinaYear } from '../me/days.ts'
 import { catchUpIndex } from '../search/catch-up.ts'
 
 // A fresh database is indexed whole; a large one made before the index is left to the running service.
@@ -73,6 +75,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await seedDemoPayments(trx, existing.id, now)
       await seedCourses(trx, existing.id, now)
       await seedPersonal(trx, existing.id, now)
+      await seedExamDates(trx, chinaYear(now))
     })
     await seedLiveChannels(db)
     await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
@@ -106,6 +109,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await seedCourses(trx, userId, now)
     await seedPersonal(trx, userId, now)
     await seedAds(trx)
+    await seedExamDates(trx, chinaYear(now))
   })
   await seedLiveChannels(db)
   await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })

@@ -131,7 +131,7 @@ async function sendQueued(host: QueueHost): Promise<boolean> {
     const next = queued().find((a) => a.username === username)
     if (!next) break
     const ctx = { username: next.username, domain_id: next.domain_id, subjects_id: next.subjects_id }
-    const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker)
+    const result = await bankApi.submitOne(next.kind, ctx, encodeSingle(next.question_id, next.options), next.marker, next.seconds)
     // Still no network, or no session: everything stays for the next try (the next login's).
     if (!result.ok) {
       sessionGone = sessionRefused(result)
@@ -156,4 +156,9 @@ async function sendQueued(host: QueueHost): Promise<boolean> {
   }
   if (dropped.length > 0) await host.alert(`有${dropped.length}道离线时作答的题目未能提交（${dropped[0]}），答案已删除`)
   return sessionGone
+}
+
+/** The ticks of the answers of a sitting that still wait to be sent, by question id: a resumed set shows them answered. */
+export function queuedIn(marker: string): Map<string, string[]> {
+  return new Map(queued().filter((a) => a.marker === marker).map((a) => [a.question_id, a.options]))
 }

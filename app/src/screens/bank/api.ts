@@ -129,7 +129,8 @@ export const bankApi = {
       ...(testId === undefined ? {} : { test_id: text(testId) }),
     }),
 
-  submitOne: (kind: SingleAnswerKind, ctx: SetContext, answer: EncodedAnswers, paperType: string) =>
+  /** `seconds`: how long the question was on screen before the answer, when known. */
+  submitOne: (kind: SingleAnswerKind, ctx: SetContext, answer: EncodedAnswers, paperType: string, seconds?: number) =>
     call<SubmitReply>('/questions/appOneSubmit.do', {
       type: kind,
       domain_id: ctx.domain_id,
@@ -138,6 +139,7 @@ export const bankApi = {
       questions: answer.questions,
       selects: answer.selects,
       paper_type: paperType,
+      ...(seconds === undefined ? {} : { seconds: String(seconds) }),
     }),
 
   /** The exam screens send no `type`. */

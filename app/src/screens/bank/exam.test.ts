@@ -11,6 +11,7 @@ vi.mock('./answerCard.vue', () => ({ default: defineComponent({ render: () => h(
 const SUBMIT = '/questions/appSubmit.do'
 const SAVE = '/testResult/save.do'
 const LOAD_THIS = '/questions/loadThis.do'
+const DRAFT = '/questions/saveDraft.do'
 const TIME_UP = '考试时间到，考试结束'
 const MARKER = 'P-2024-07'
 
@@ -271,7 +272,8 @@ describe('exam screens: answering', () => {
     expect(exam.checked()).toEqual(['丁', '戊'])
     await exam.tap('下一题')
     expect(exam.checked()).toEqual(['庚'])
-    expect(exam.app.service.requests.map((r) => r.path)).toEqual([])
+    // Only the sheet kept as a draft goes out: nothing is judged before the hand-in.
+    expect(exam.app.service.requests.map((r) => r.path).filter((p) => p !== DRAFT)).toEqual([])
 
     await exam.tap('交卷')
     await fireEvent.click(within(handInDialog()!).getByRole('button', { name: '确认' }))
@@ -546,7 +548,8 @@ describe('exam screens: leaving', () => {
     await exam.tap('返回')
     expect(handInDialog()).toBeNull()
     expect(exam.app.windows()).not.toContain('guessEx1')
-    expect(exam.app.service.requests).toEqual([])
+    // The opening's empty draft alone, which starts the paper's time on the service and offers nothing.
+    expect(exam.app.service.requests.map((r) => [r.path, r.fields.questions])).toEqual([[DRAFT, '[{}]']])
     expect((await exam.app.stored()).has('question')).toBe(false)
   })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { settle } from '@/test/gestures.ts'
@@ -38,6 +38,10 @@ async function openList(opened: ListToPractise, load: Scripted = setOf(2)) {
   return app
 }
 
+// The page's clock stands still: each answer took 0 seconds.
+beforeEach(() => vi.useFakeTimers({ toFake: ['performance'] }))
+afterEach(() => vi.useRealTimers())
+
 describe('practising a list', () => {
   it.each([
     ['over the domain', { list: 'favorite', title: '我的收藏' }, { list: 'favorite', domain_id: '1', username: '小李' }, ''],
@@ -59,7 +63,7 @@ describe('practising a list', () => {
     await fireEvent.click(listWin().getByRole('radio', { name: 'B1' }))
     await tap('解析')
     expect(app.service.sent(ONE)).toEqual([
-      { type: 'list', domain_id: '1', subjects_id: subject, username: '小李', questions: '[{1:"101"}]', selects: '[{1:["12"]}]', paper_type: 'L1' },
+      { type: 'list', domain_id: '1', subjects_id: subject, username: '小李', questions: '[{1:"101"}]', selects: '[{1:["12"]}]', paper_type: 'L1', seconds: '0' },
     ])
     await vi.waitFor(() => expect(panelText()).toContain('很遗憾，做错了！'))
 
@@ -80,14 +84,14 @@ describe('practising a list', () => {
     await fireEvent.click(listWin().getByRole('radio', { name: 'A1' }))
     await tap('解析')
     expect((await app.stored()).get('answerQueue')).toEqual([
-      { order: 1, marker: 'L1', kind: 'list', username: '小李', domain_id: '1', subjects_id: '', question_id: '101', options: ['11'] },
+      { order: 1, marker: 'L1', kind: 'list', username: '小李', domain_id: '1', subjects_id: '', question_id: '101', options: ['11'], seconds: 0 },
     ])
 
     app.service.on(ONE, verdict('right'))
     window.dispatchEvent(new Event('online'))
     await vi.waitFor(() => expect(panelText()).toContain('恭喜你答对了！'))
     expect(app.service.sent(ONE).at(-1)).toEqual({
-      type: 'list', domain_id: '1', subjects_id: '', username: '小李', questions: '[{1:"101"}]', selects: '[{1:["11"]}]', paper_type: 'L1',
+      type: 'list', domain_id: '1', subjects_id: '', username: '小李', questions: '[{1:"101"}]', selects: '[{1:["11"]}]', paper_type: 'L1', seconds: '0',
     })
   })
 

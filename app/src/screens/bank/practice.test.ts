@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { followTheRoad } from '@/test/failedCalls.ts'
@@ -76,7 +76,12 @@ async function answerUpTo(n: number) {
   }
 }
 
-afterEach(() => vi.restoreAllMocks())
+// The page's clock stands still unless a test moves it: the time on screen is then 0.
+beforeEach(() => vi.useFakeTimers({ toFake: ['performance'] }))
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 describe('practice: opening', () => {
   it.each([
@@ -168,6 +173,7 @@ describe('practice: confirming an answer', () => {
       questions: '[{1:"102"}]',
       selects: '[{1:["21","23"]}]',
       paper_type: 'P7',
+      seconds: '0',
     })
     expect((await app.stored()).get('num')).toBe(2)
     const panel = practiceWin().getByRole('region', { name: '解析' })
@@ -217,7 +223,7 @@ describe('practice: confirming an answer', () => {
 describe('practice: answers given without a network', () => {
   const PENDING = '网络不通，答案已保存，联网后提交'
   const queued = (n: number, order: number, marker = 'P7') => ({
-    order, marker, kind: 'error', username: '小李', domain_id: '1', subjects_id: '31', question_id: String(100 + n), options: [`${n}1`],
+    order, marker, kind: 'error', username: '小李', domain_id: '1', subjects_id: '31', question_id: String(100 + n), options: [`${n}1`], seconds: 0,
   })
   const backOnline = async () => {
     window.dispatchEvent(new Event('online'))
@@ -242,7 +248,7 @@ describe('practice: answers given without a network', () => {
       expect(practiceWin().queryByRole('status')).toBeNull()
       expect(app.service.sent(ONE).slice(tries).map((f) => f.questions)).toEqual(['[{1:"101"}]', '[{1:"102"}]'])
       expect(app.service.sent(ONE).at(-1)).toEqual({
-        type: 'error', domain_id: '1', subjects_id: '31', username: '小李', questions: '[{1:"102"}]', selects: '[{1:["21"]}]', paper_type: 'P7',
+        type: 'error', domain_id: '1', subjects_id: '31', username: '小李', questions: '[{1:"102"}]', selects: '[{1:["21"]}]', paper_type: 'P7', seconds: '0',
       })
       expect((await app.stored()).get('answerQueue')).toEqual([])
     },

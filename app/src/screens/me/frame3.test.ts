@@ -34,6 +34,8 @@ describe('my-learning tab', () => {
     ['我的练习', 'myExercise'],
     ['我的收藏', 'myFavorites'],
     ['我的笔记', 'myNotes'],
+    ['学习统计', 'studyStats'],
+    ['错题本', 'wrongBook'],
     ['附加课程', 'myaddClass'],
     ['通知', 'mytongzhi'],
     ['设置与帮助', 'mySetting'],
