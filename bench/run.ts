@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live|video|scale|stats]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video|scale|stats|review|search]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -26,8 +26,9 @@ import { fillCache } from '../server/src/video/cache.ts'
 import { BOOK_CARDS, reviewFigures, type ReviewBenchInfo } from './review.ts'
 import { demoVideos } from '../server/src/video/demo.ts'
 import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
+import { searchGroup } from './search.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review', 'search'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
@@ -296,14 +297,15 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-// The scale figures start services of their own.
-const service = groups.some((g) => g !== 'scale' && g !== 'review')
+// The scale, review and search figures start services of their own.
+const service = groups.some((g) => g !== 'scale' && g !== 'review' && g !== 'search')
   ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
   : undefined
-const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'review') ? await launchChromium() : undefined
+const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'review' && g !== 'search') ? await launchChromium() : undefined
 try {
   for (const group of groups) {
-    const lines = group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : await serviceBound(group, service!)
+    const lines =
+      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : await serviceBound(group, service!)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -312,7 +314,7 @@ try {
   await service?.stop()
 }
 
-async function serviceBound(group: Exclude<Group, 'scale' | 'review'>, bench: Child<BenchService>): Promise<string[]> {
+async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search'>, bench: Child<BenchService>): Promise<string[]> {
   const { practice, courseList, segment, news, video } = bench.info
   return group === 'page'
     ? pageGroup(browser!, bench.url, logLevel)

@@ -21,6 +21,7 @@ import payRoutes from './areas/pay.ts'
 import reviewRoutes from './areas/review.ts'
 import studyMarkRoutes from './areas/study-marks.ts'
 import statsRoutes from './areas/stats.ts'
+import searchRoutes from './areas/search.ts'
 import userRoutes from './areas/user.ts'
 import { appFileCaching } from './caching.ts'
 import type { Config } from './config.ts'
@@ -149,6 +150,7 @@ export async function buildApp({ db, dbFile, config, sms, bareRoute = false, now
   // service (which keeps no made key in its data folder), get keys for the process.
   await app.register(payRoutes, { ...areas, pay: config.pay, payKeys: resolvePayKeys(config.pay, dbFile && !config.production ? config.dataDir : undefined) })
   await app.register(liveRoutes, { ...areas, live: config.live, allowedOrigins: config.allowedOrigins, recording: liveRecording ?? demoRecording(config), streamKey: videoUrlSecret(config.videoUrlSecret, config.dataDir), redis })
+  await app.register(searchRoutes, areas)
   // Like the sandbox's keys, the push keys of a database in memory last as long as the process.
   await app.register(reviewRoutes, areas)
   await app.register(meRoutes, { ...areas, avatarsDir: avatarsDir(config.storageDir), assetsDir: ASSETS_DIR, vapid: resolveVapidKeys(config.push, dbFile ? config.dataDir : undefined), pushEndpoints: config.push.endpoints })

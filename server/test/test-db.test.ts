@@ -21,7 +21,8 @@ async function fresh(now = TEST_START): Promise<Db> {
  * hashes and the times the migrations ran.
  */
 async function contents(db: Db): Promise<Record<string, unknown[]>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)
+  // The search index's own tables are compared through its virtual tables, as their text.
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not glob 'search_*_*' order by name`.execute(db)
   const all: Record<string, unknown[]> = {}
   for (const { name } of tables.rows) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)

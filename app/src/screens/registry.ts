@@ -67,6 +67,7 @@ const screens: Record<string, ScreenEntry> = {
   markedQuestion: { load: () => import('./bank/markedQuestion.vue') },
   myFavorites: { load: markList },
   myNotes: { load: markList },
+  search: { load: () => import('./bank/search.vue') },
 
   zMedicineDoctorQu: { load: zone },
   xMedicineDoctorQu: { load: zone },

@@ -896,6 +896,29 @@ const migrations: Record<string, Migration> = {
       for (const column of ['timed_out', 'deadline_at', 'draft']) await db.schema.alterTable('sittings').dropColumn(column).execute()
     },
   },
+  // The search index over questions, course titles and article titles, of words made by
+  // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
+  // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).
+  '0022_search_index': {
+    async up(db: Kysely<unknown>) {
+      if (onPostgresDb(db)) {
+        for (const [table, key, target] of SEARCH_TABLES) {
+          await sql`create table ${sql.table(table)} (${sql.ref(key)} integer primary key references ${sql.table(target)}(id) on delete cascade, doc tsvector not null)`.execute(db)
+          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(db)
+        }
+        return
+      }
+      // Diacritics kept, as PostgreSQL's simple configuration keeps them; words are also indexed by
+      // their first character, which a keyword of one character looks for.
+      const options = sql`tokenize = ${sql.lit('unicode61 remove_diacritics 0')}, prefix = ${sql.lit('1')}`
+      await sql`create virtual table search_questions using fts5(stem, options, analysis, ${options})`.execute(db)
+      await sql`create virtual table search_courses using fts5(name, ${options})`.execute(db)
+      await sql`create virtual table search_articles using fts5(title, ${options})`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -917,3 +940,10 @@ export async function migrateTo(db: Kysely<Database>, name: string): Promise<voi
   const { error } = await new Migrator({ db, provider }).migrateTo(name)
   if (error) throw new Error(`migration to ${name} failed`, { cause: error })
 }
+
+/** The search index's tables on PostgreSQL: name, key column, the table indexed. */
+const SEARCH_TABLES = [
+  ['search_questions', 'question_id', 'questions'],
+  ['search_courses', 'train_id', 'trains'],
+  ['search_articles', 'article_id', 'articles'],
+] as const

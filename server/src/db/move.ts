@@ -8,6 +8,8 @@ export class MoveError extends Error {}
 
 const BATCH = 500
 const OWN_TABLES = new Set(['kysely_migration', 'kysely_migration_lock'])
+// SQLite keeps the search index in tables of another shape; the service started on the target indexes the rows it finds.
+const DERIVED_TABLES = new Set(['search_questions', 'search_courses', 'search_articles'])
 
 /** The tables of the PostgreSQL database, each after those its foreign keys name. */
 async function tablesInOrder(target: Db): Promise<string[]> {
@@ -16,7 +18,7 @@ async function tablesInOrder(target: Db): Promise<string[]> {
   const { rows: edges } = await sql<{ child: string; parent: string }>`select c.relname as child, p.relname as parent from pg_constraint k
     join pg_class c on c.oid = k.conrelid join pg_class p on p.oid = k.confrelid
     where k.contype = 'f' and c.relnamespace = current_schema()::regnamespace`.execute(target)
-  const names = tables.map((t) => t.name).filter((n) => !OWN_TABLES.has(n))
+  const names = tables.map((t) => t.name).filter((n) => !OWN_TABLES.has(n) && !DERIVED_TABLES.has(n))
   const ordered: string[] = []
   const placed = new Set<string>()
   const place = (name: string, path: Set<string>) => {

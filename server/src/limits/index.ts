@@ -63,6 +63,7 @@ const LIMITS: Record<LimitName, { keyOf: KeyOf; lead: string }> = {
   draft: { keyOf: byAccount, lead: '操作过于频繁' },
   chatUpgrade: { keyOf: byAddress, lead: '连接过于频繁' },
   review: { keyOf: byAccount, lead: '操作过于频繁' },
+  search: { keyOf: byAccount, lead: '操作过于频繁' },
 }
 
 /** Writes limited per account, by path, so that the areas holding them need not know. */
@@ -102,6 +103,7 @@ export const WRITE_LIMITS: Readonly<Record<string, LimitName>> = {
   '/questions/resumeSitting.do': 'sitting',
   '/review/easy.do': 'review',
   '/review/remove.do': 'review',
+  '/search/find.do': 'search',
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>

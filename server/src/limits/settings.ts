@@ -64,6 +64,8 @@ export const LIMIT_SETTINGS = {
   review: ['LIMIT_REVIEW', '60/1m', 'open'],
   /** Chat socket upgrades per address: a rate, as many phones of a carrier share one address. */
   chatUpgrade: ['LIMIT_CHAT_UPGRADE', '60/1m', 'open'],
+  /** Searches per account: each one ranks the whole index's matches. */
+  search: ['LIMIT_SEARCH', '60/1m', 'open'],
 } as const satisfies Record<string, readonly [string, string, WhenCountersDown]>
 
 export type LimitName = keyof typeof LIMIT_SETTINGS

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { indexArticles } from '../search/index-rows.ts'
 
 /** The four channels of the news screen, in tab order. */
 export const NEWS_CHANNELS = [
@@ -61,6 +62,7 @@ export async function addArticle(db: Db, channelId: number, title: string, conte
       .values({ channel_id: channelId, seq: channel.articles, title: cleanTitle, content, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await indexArticles(trx, [id])
     return id
   })
 }

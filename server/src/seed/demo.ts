@@ -10,6 +10,10 @@ import { seedCourses } from './courses.ts'
 import { seedPersonal } from './personal.ts'
 import { seedExamDates } from './exam-dates.ts'
 import { chinaYear } from '../me/days.ts'
+import { catchUpIndex } from '../search/catch-up.ts'
+
+// A fresh database is indexed whole; a large one made before the index is left to the running service.
+const SEED_INDEX_ROWS = 10_000
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_USERNAME = 'quorvel01'
@@ -52,6 +56,7 @@ export async function seedCatalogue(db: Db, now = Date.now(), questionLines?: re
     await seedAds(trx)
   })
   await seedLiveChannels(db)
+  await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
 }
 
 /**
@@ -73,6 +78,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
       await seedExamDates(trx, chinaYear(now))
     })
     await seedLiveChannels(db)
+    await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
     return
   }
   const passwordHash = await hashPassword(config.demoPassword)
@@ -106,4 +112,5 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword'>, now
     await seedExamDates(trx, chinaYear(now))
   })
   await seedLiveChannels(db)
+  await catchUpIndex(db, { maxRows: SEED_INDEX_ROWS })
 }

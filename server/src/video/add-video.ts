@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { Db } from '../db/index.ts'
+import { indexCourses } from '../search/index-rows.ts'
 import { ffmpeg } from './ffmpeg.ts'
 import { transcode, type Source } from './hls.ts'
 
@@ -122,22 +123,27 @@ export async function addVideo(db: Db, videosDir: string, args: AddVideoArgs, no
   try {
     const { duration } = await transcode(source, work)
     await rename(work, final)
-    const { id } = await db
-      .insertInto('trains')
-      .values({
-        domain_id: args.domainId,
-        class_id: args.classId,
-        subject_id: args.subjectId,
-        name: args.title,
-        picture: coursePicture(args.domainId),
-        cost: args.cost,
-        notes: args.notes,
-        asset,
-        duration: Math.round(duration * 1000) / 1000,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    // The course and its index row together: a failure leaves neither behind the files removed below.
+    const id = await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('trains')
+        .values({
+          domain_id: args.domainId,
+          class_id: args.classId,
+          subject_id: args.subjectId,
+          name: args.title,
+          picture: coursePicture(args.domainId),
+          cost: args.cost,
+          notes: args.notes,
+          asset,
+          duration: Math.round(duration * 1000) / 1000,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await indexCourses(trx, [id])
+      return id
+    })
     return { id, asset, duration }
   } catch (err) {
     await rm(work, { recursive: true, force: true })
