@@ -256,6 +256,17 @@ const SCREENS: [string, Road, 'out'?][] = [
     await tap(await myTab(page), '学习统计')
     await win(page, 'studyStats').getByRole('region', { name: '近30天做题', exact: true }).locator('canvas').waitFor()
   }],
+  ['wrong-question book', async (page) => {
+    // The practice rows above answered a question wrong, so the book holds it.
+    await mine('错题本', 'wrongBook', '错题本')(page)
+    await win(page, 'wrongBook').getByRole('list', { name: '错题本' }).getByRole('button').first().waitFor()
+  }],
+  ['search results', async (page) => {
+    await tap(await bankMenu(page), '搜索题目、课程、资讯')
+    await win(page, 'search').getByPlaceholder('搜索题目、课程、资讯').fill('心力衰竭')
+    await win(page, 'search').getByPlaceholder('搜索题目、课程、资讯').press('Enter')
+    await win(page, 'search').getByRole('list', { name: '题目' }).locator('mark').first().waitFor()
+  }],
   ['sign-in', mine('签到', 'sign', '签到')],
   ['wallet', mine('钱包', 'myWallet', '钱包')],
   ['news', async (page) => {
