@@ -66,7 +66,7 @@ async function pageGroup(browser: Browser, app: string, logLevel: string): Promi
     [shown(median(runs.app.map(pick)), unit, ` (${spread(runs.app.map(pick), unit)})`), shown(median(runs.bare.map(pick)), unit, ` (${spread(runs.bare.map(pick), unit)})`)] as const
   const most = (pick: (s: PageSample) => number) => [shown(Math.max(...runs.app.map(pick)), COUNT), shown(Math.max(...runs.bare.map(pick)), COUNT)] as const
   return [
-    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up); ${machineLoad(loadBefore)}`,
+    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up); ${machineLoad(loadBefore)};`,
     '  bare: a Vite + Vue + Vant login form with the app\'s Vant stylesheets (base, cell, field), built as lean as the app, precompressed (brotli 11, gzip) and served by @fastify/static with the app\'s caching (hashed assets immutable):',
     versusBare('login form usable, 4x CPU', ...mid((s) => s.cold.usable), atMost(1.3)),
     versusBare('login form usable, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.usable), atMost(1.3)),
