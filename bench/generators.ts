@@ -185,7 +185,7 @@ const CORES: Unit = { name: '', digits: 2 }
 export function generatorLine(used: { mine: GeneratorUse; bare: GeneratorUse }): string {
   const { mine, bare } = used
   return alone(
-    `  load generators, ${mine.processes} processes for each side, the busiest at`,
+    `  load generators (${mine.processes} processes for each side), the busiest`,
     shown(Math.max(mine.busiest, bare.busiest), CORES, ` of a core (app ${show(mine.busiest, CORES)}, bare ${show(bare.busiest, CORES)}; in all ${show(mine.total, CORES)} and ${show(bare.total, CORES)} cores)`),
     CORES,
     atMost(GENERATOR_CPU_LIMIT),
