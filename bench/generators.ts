@@ -86,10 +86,10 @@ export class Generators {
   private nextId = 0
   private readonly loadIds = new WeakMap<readonly Caller[], number>()
 
-  /** At most this many processes, and fewer than the machine's cores so that the servers keep some. */
+  /** At most this many processes, leaving the servers and the machine four cores. */
   readonly most: number
 
-  constructor(most = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)))) {
+  constructor(most = Math.max(2, Math.min(12, os.availableParallelism() - 4))) {
     this.most = most
   }
 
