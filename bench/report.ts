@@ -1,4 +1,5 @@
 // Medians, percentiles, and the printed lines: every figure beside its target.
+import os from 'node:os'
 
 export function median(xs: readonly number[]): number {
   return percentile(xs, 50)
@@ -69,4 +70,16 @@ export function besideBare(name: string, mine: Shown, bare: Shown, unit: Unit, t
 /** "name: 210 ms (target < 300 ms)". */
 export function alone(name: string, figure: Shown, unit: Unit, target?: Target): string {
   return `${name}: ${figure.text} ${target ? verdict(figure.value, target, show(target.limit, unit)) : '(no target)'}`
+}
+
+/** "15 cores, load average 3.2 before and 4.1 after": other work on the machine moves every figure. */
+export function machineLoad(before: number): string {
+  return `${os.availableParallelism()} cores, load average ${before.toFixed(1)} before and ${os.loadavg()[0]!.toFixed(1)} after`
+}
+
+export const loadNow = (): number => os.loadavg()[0]!
+
+/** "rounds 480–530 ms": the least and the most of a figure's rounds, to print beside its median. */
+export function spread(xs: readonly number[], unit: Unit = MS): string {
+  return `rounds ${show(Math.min(...xs), { ...unit, name: '' })}–${show(Math.max(...xs), unit)}`
 }

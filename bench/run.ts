@@ -9,9 +9,10 @@ import { openPractice, type Opening } from './practice.ts'
 import { startChild, type Child } from './processes.ts'
 import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
-import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, median, MS, RPS, show, shown, versus, versusBare, type Unit } from './report.ts'
+import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, loadNow, machineLoad, median, MS, RPS, show, shown, spread, versus, versusBare, type Unit } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
-import { serviceFigures, VIEWERS, type SegmentInfo, type Throughput } from './service.ts'
+import { generatorLine } from './generators.ts'
+import { serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
@@ -51,6 +52,7 @@ function chosenGroups(argv: string[]): readonly Group[] {
 }
 
 async function pageGroup(browser: Browser, app: string, logLevel: string): Promise<string[]> {
+  const loadBefore = loadNow()
   const page = await buildReference()
   const reference = await startChild(here('./reference/serve.ts'), { PAGE_DIR: page.dir, LOG_LEVEL: logLevel })
   const runs: Record<'app' | 'bare', PageSample[]> = { app: [], bare: [] }
@@ -64,10 +66,12 @@ async function pageGroup(browser: Browser, app: string, logLevel: string): Promi
     await reference.stop()
     page.remove()
   }
-  const mid = (pick: (s: PageSample) => number, unit = MS) => [shown(median(runs.app.map(pick)), unit), shown(median(runs.bare.map(pick)), unit)] as const
+  const mid = (pick: (s: PageSample) => number, unit = MS) =>
+    [shown(median(runs.app.map(pick)), unit, ` (${spread(runs.app.map(pick), unit)})`), shown(median(runs.bare.map(pick)), unit, ` (${spread(runs.bare.map(pick), unit)})`)] as const
   const most = (pick: (s: PageSample) => number) => [shown(Math.max(...runs.app.map(pick)), COUNT), shown(Math.max(...runs.bare.map(pick)), COUNT)] as const
   return [
-    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up):`,
+    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up); ${machineLoad(loadBefore)};`,
+    '  bare: a Vite + Vue + Vant login form with the app\'s Vant stylesheets (base, cell, field), built as lean as the app, precompressed (brotli 11, gzip) and served by @fastify/static with the app\'s caching (hashed assets immutable):',
     versusBare('login form usable, 4x CPU', ...mid((s) => s.cold.usable), atMost(1.3)),
     versusBare('login form usable, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.usable), atMost(1.3)),
     versusBare('LCP, 4x CPU', ...mid((s) => s.cold.lcp), atMost(1.3)),
@@ -105,23 +109,32 @@ type News = { channel: number; articles: number }
 type BenchService = { practice: PracticeSubject; courseList: CourseList; segment: SegmentInfo; news: News; video: VideoToPlay }
 
 async function videoGroup(browser: Browser, app: string, video: VideoToPlay, logLevel: string): Promise<string[]> {
+  const loadBefore = loadNow()
   const bare = await startChild(here('./video-reference/serve.ts'), { HLS_DIR: video.dir, LOG_LEVEL: logLevel })
-  const runs: Record<'app' | 'bare', number[]> = { app: [], bare: [] }
+  const runs = { app: { cpu: [] as number[], network: [] as number[] }, bare: { cpu: [] as number[], network: [] as number[] } }
   try {
+    // Taken in turns, so that a slow spell of the machine falls on all four.
     for (let i = 0; i < VIDEO_RUNS; i++) {
-      runs.app.push(await playFromZone(browser, app, video))
-      runs.bare.push(await playBare(browser, bare.url))
+      for (const network of [false, true]) {
+        const kind = network ? 'network' : 'cpu'
+        runs.app[kind].push(await playFromZone(browser, app, video, network))
+        runs.bare[kind].push(await playBare(browser, bare.url, network))
+      }
     }
   } finally {
     await bare.stop()
   }
+  const figure = (name: string, kind: 'cpu' | 'network', target: number) =>
+    versusBare(name, shown(median(runs.app[kind]), MS, ` (${spread(runs.app[kind])})`), shown(median(runs.bare[kind]), MS, ` (${spread(runs.bare[kind])})`), atMost(target))
   return [
-    `video, median of ${VIDEO_RUNS}, from the tap to the first frame playing (currentTime > 0), 4x CPU:`,
-    versusBare('a bought latest video of a zone (bare: a static page with hls.js alone, same files)', shown(median(runs.app), MS), shown(median(runs.bare), MS), atMost(1.3)),
+    `video, median of ${VIDEO_RUNS}, from the tap to the first frame playing (currentTime > 0); bare: a static page with hls.js alone playing the same files; ${machineLoad(loadBefore)}:`,
+    figure('a bought latest video of a zone, 4x CPU', 'cpu', 1.3),
+    figure('a bought latest video of a zone, 4x CPU + mobile network', 'network', 1.2),
   ]
 }
 
 async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
+  const loadBefore = loadNow()
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
@@ -129,12 +142,17 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
     const pay = await payFigures(app, payKeys)
     const me = await meFigures(app, news)
     const timing = (t: { median: number; p99: number }) => shown(t.median, FINE_MS, ` (p99 ${show(t.p99, FINE_MS)})`)
-    const load = (t: Throughput) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)})`)
+    const load = (t: Throughput, rounds: number[]) => shown(t.rps, RPS, ` (p99 ${show(t.p99, FINE_MS)}; ${spread(rounds, RPS)})`)
+    const pair = (c: Compared) => [load(c.mine, c.rounds.mine), load(c.bare, c.rounds.bare)] as const
     return [
-      `service, at log level ${logLevel}, against a bare Fastify route in a process of its own:`,
-      versusBare('/UIuser/showuser.do, 10 connections', load(f.showuser.mine), load(f.showuser.bare), atLeast(0.7), f.showuser.ratio),
-      versusBare('/questions/appOneSubmit.do, 50 users at once', load(f.oneSubmit.mine), load(f.oneSubmit.bare), atLeast(0.5), f.oneSubmit.ratio),
-      versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, load(f.segments.mine), load(f.segments.bare), atLeast(0.7), f.segments.ratio),
+      `service, at log level ${logLevel}, against a bare Fastify route in a process of its own that logs alike (no request lines above debug), ` +
+        `each pair in alternating rounds from the same autocannon processes; ${machineLoad(loadBefore)}:`,
+      versusBare('/UIuser/showuser.do, 10 connections', ...pair(f.showuser), atLeast(0.7), f.showuser.ratio),
+      generatorLine(f.showuser.generators),
+      versusBare('/questions/appOneSubmit.do, 50 users at once', ...pair(f.oneSubmit), atLeast(0.5), f.oneSubmit.ratio),
+      generatorLine(f.oneSubmit.generators),
+      versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, ...pair(f.segments), atLeast(0.7), f.segments.ratio),
+      generatorLine(f.segments.generators),
       alone(
         '/testResult/findMyExercise.do for 50,000 answers, median',
         shown(f.summary.median, FINE_MS, ` (p99 ${show(f.summary.p99, FINE_MS)})`),
@@ -284,9 +302,11 @@ async function reviewGroup(logLevel: string): Promise<string[]> {
 }
 
 async function liveGroup(browser: Browser, app: string): Promise<string[]> {
+  const loadBefore = loadNow()
   const { counting, quiet } = await roomsBusy(browser, app, [LIVE_VIEWERS[0]!, LIVE_VIEWERS[1]!])
   return [
-    `live room, the same ${WATCH_SECONDS} s watched in two pages at 4x CPU, player and chat on (bare: the same room, its countdown not started):`,
+    `live room, the cost of its allowance countdown only: the same ${WATCH_SECONDS} s watched in two pages at 4x CPU, player and chat on ` +
+      `(bare: the app's own room with its countdown not started, not a lean reference); ${machineLoad(loadBefore)}:`,
     versusBare('main-thread busy time', shown(counting.task, MS), shown(quiet.task, MS), atMost(1.1)),
     besideBare('  of it script', shown(counting.script, MS), shown(quiet.script, MS), MS),
   ]

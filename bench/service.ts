@@ -1,6 +1,8 @@
 // The service figures: requests per second and p99 latency under load, each beside a bare
-// Fastify route, and the time of the exercise summary for a long history.
+// Fastify route and both driven from the same load generator processes, and the time of the
+// exercise summary for a long history.
 import autocannon from 'autocannon'
+import { Generators, type GeneratorUse, type Load, type SpreadThroughput } from './generators.ts'
 import { FORM, logIn, post } from './http.ts'
 import { median, percentile } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
@@ -30,9 +32,9 @@ export const VIEWERS = 200
 const SEGMENT_ROUNDS = 3
 
 export interface ServiceFigures {
-  showuser: { mine: Throughput; bare: Throughput; ratio: number }
-  oneSubmit: { mine: Throughput; bare: Throughput; ratio: number }
-  segments: { mine: Throughput; bare: Throughput; ratio: number }
+  showuser: Compared
+  oneSubmit: Compared
+  segments: Compared
   summary: { median: number; p99: number }
   coursePage: { median: number; p99: number }
 }
@@ -92,17 +94,36 @@ export async function answeringCrowd(base: string, { domainId, subjectId }: Prac
   )
 }
 
-/** Throughput of `mine` and of the bare route at the same connections, in alternating rounds. */
-async function beside(mine: autocannon.Options, bare: autocannon.Options, count = ROUNDS) {
-  await hammer(mine, 1)
-  await hammer(bare, 1)
-  const rounds: { mine: Throughput; bare: Throughput }[] = []
-  for (let i = 0; i < count; i++) rounds.push({ mine: await hammer(mine), bare: await hammer(bare) })
+export interface Compared {
+  mine: Throughput
+  bare: Throughput
+  ratio: number
+  /** Requests per second of each round. */
+  rounds: { mine: number[]; bare: number[] }
+  /** What the generators used, medians over the rounds: the busiest process, and all of them. */
+  generators: { mine: GeneratorUse; bare: GeneratorUse }
+}
+
+/**
+ * Throughput of `mine` and of the bare route at the same connections, in alternating rounds,
+ * both from the same number of generator processes.
+ */
+async function beside(generators: Generators, mine: Load, bare: Load, count = ROUNDS): Promise<Compared> {
+  const processes = await generators.enoughFor([bare, mine])
+  const rounds: { mine: SpreadThroughput; bare: SpreadThroughput }[] = []
+  for (let i = 0; i < count; i++) rounds.push({ mine: await generators.hammer(mine, SECONDS, processes), bare: await generators.hammer(bare, SECONDS, processes) })
   const of = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick))
+  const used = (side: 'mine' | 'bare'): GeneratorUse => ({
+    processes: rounds[0]![side].generators.processes,
+    busiest: of((r) => r[side].generators.busiest),
+    total: of((r) => r[side].generators.total),
+  })
   return {
     mine: { rps: of((r) => r.mine.rps), p99: of((r) => r.mine.p99) },
     bare: { rps: of((r) => r.bare.rps), p99: of((r) => r.bare.p99) },
     ratio: of((r) => r.mine.rps / r.bare.rps),
+    rounds: { mine: rounds.map((r) => r.mine.rps), bare: rounds.map((r) => r.bare.rps) },
+    generators: { mine: used('mine'), bare: used('bare') },
   }
 }
 
@@ -134,9 +155,10 @@ async function coursePageTimes(base: string, list: CourseList): Promise<{ median
 }
 
 /** Viewers fetching the same segment at once, as the player does, with the session cookie the app's page sends. */
-async function segmentFigures(base: string, segment: SegmentInfo, bareSegment: string) {
+async function segmentFigures(generators: Generators, base: string, segment: SegmentInfo, bareSegment: string): Promise<Compared> {
   const cookie = await logIn(base, segment.viewer)
   return beside(
+    generators,
     { url: base + segment.path, method: 'GET', headers: { cookie }, connections: VIEWERS },
     { url: bareSegment, method: 'GET', connections: VIEWERS },
     SEGMENT_ROUNDS,
@@ -164,10 +186,20 @@ export function answering(base: string, crowd: readonly Answerer[]): autocannon.
 }
 
 export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, bareSegment: string): Promise<ServiceFigures> {
-  const cookie = await logIn(base, CROWD[0]!)
-  const showuser = await beside({ url: `${base}/UIuser/showuser.do`, headers: { cookie }, connections: 10 }, { url: bareRoute, connections: 10 })
+  const generators = new Generators()
+  try {
+    const cookie = await logIn(base, CROWD[0]!)
+    const showuser = await beside(generators, { url: `${base}/UIuser/showuser.do`, method: 'POST', headers: { cookie }, connections: 10 }, { url: bareRoute, method: 'POST', connections: 10 })
 
-  const crowd = await answeringCrowd(base, subject)
-  const oneSubmit = await beside(answering(base, crowd), { url: bareRoute, connections: crowd.length })
-  return { showuser, oneSubmit, segments: await segmentFigures(base, segment, bareSegment), summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
+    const crowd = await answeringCrowd(base, subject)
+    const oneSubmit = await beside(
+      generators,
+      { url: `${base}/questions/appOneSubmit.do`, method: 'POST', connections: crowd.length, callers: crowd },
+      { url: bareRoute, method: 'POST', connections: crowd.length },
+    )
+    const segments = await segmentFigures(generators, base, segment, bareSegment)
+    return { showuser, oneSubmit, segments, summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
+  } finally {
+    await generators.close()
+  }
 }

@@ -1,6 +1,6 @@
 // The video figure: from the tap on a bought video to its first frame playing, in the app
 // (a zone's latest video, the real service) and on a bare page that plays the same files
-// with hls.js alone.
+// with hls.js alone, at 4x CPU with or without the mobile network from the tap on.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { devtools, phoneContext, slowDown } from './browser.ts'
 import type { BoughtVideo } from './seed.ts'
@@ -27,9 +27,9 @@ const WATCH_PLAYING = `(() => {
   }, { capture: true, once: true })
 })()`
 
-async function tapAndWatch(page: Page, tap: () => Promise<void>): Promise<number> {
+async function tapAndWatch(page: Page, tap: () => Promise<void>, network: boolean): Promise<number> {
   const cdp: CDPSession = await devtools(page)
-  await slowDown(cdp, { network: false })
+  await slowDown(cdp, { network })
   await cdp.send('Runtime.evaluate', { expression: WATCH_PLAYING })
   await tap()
   // Polled from here, so nothing of the driver runs in the page meanwhile.
@@ -43,7 +43,7 @@ async function tapAndWatch(page: Page, tap: () => Promise<void>): Promise<number
 }
 
 /** Logs in, opens 医师专区 → 执业医师, and taps the zone's newest video, which the viewer owns. */
-export async function playFromZone(browser: Browser, url: string, video: VideoToPlay): Promise<number> {
+export async function playFromZone(browser: Browser, url: string, video: VideoToPlay, network: boolean): Promise<number> {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
@@ -56,21 +56,21 @@ export async function playFromZone(browser: Browser, url: string, video: VideoTo
     await page.locator('section[data-win="doctorQu"]').getByRole('button', { name: '执业医师' }).click()
     const row = page.locator('section[data-win="certifiedDoctor"]').getByRole('list', { name: '最新视频' }).getByRole('button').first()
     await row.getByText(video.name, { exact: true }).waitFor()
-    return await tapAndWatch(page, () => row.click())
+    return await tapAndWatch(page, () => row.click(), network)
   } finally {
     await context.close()
   }
 }
 
 /** The bare page: its play button makes one video element and hands hls.js the playlist. */
-export async function playBare(browser: Browser, url: string): Promise<number> {
+export async function playBare(browser: Browser, url: string, network: boolean): Promise<number> {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     await page.goto(url)
     const button = page.getByRole('button', { name: '播放' })
     await button.waitFor()
-    return await tapAndWatch(page, () => button.click())
+    return await tapAndWatch(page, () => button.click(), network)
   } finally {
     await context.close()
   }

@@ -5,14 +5,14 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
 import { announce } from '../processes.ts'
+import { referenceServer } from '../reference-server.ts'
 
 const hlsDir = process.env.HLS_DIR
 if (!hlsDir) throw new Error('HLS_DIR is not set')
 const hlsDist = path.dirname(createRequire(import.meta.url).resolve('hls.js/dist/hls.light.min.js'))
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+const app = referenceServer()
 await app.register(fastifyStatic, { root: fileURLToPath(new URL('.', import.meta.url)), prefix: '/', allowedPath: (p) => p === '/index.html' || p === '/' })
 await app.register(fastifyStatic, { root: hlsDist, prefix: '/dist/', decorateReply: false, allowedPath: (p) => p === '/hls.light.min.js' })
 await app.register(fastifyStatic, { root: hlsDir, prefix: '/hls/', decorateReply: false })
