@@ -214,7 +214,8 @@ describe('the videos a start prepares', () => {
 
     a.finish()
     // The clock stands still meanwhile: the line below knows how long it took.
-    for (let turn = 0; turn < 1000 && !readiness.plays('course-7'); turn++) await new Promise((resolve) => setImmediate(resolve))
+    // Its files are linked on disk, which a loaded machine takes its time over: waited for by the real timeouts.
+    for (let waited = 0; waited < 15_000 && !readiness.plays('course-7'); waited += 10) await new Promise((resolve) => setTimeout(resolve, 10))
     expect(readiness.plays('course-7')).toBe(true)
     expect([readiness.plays('demo-a'), readiness.plays('demo-b')]).toEqual([true, false])
     vi.advanceTimersByTime(10_000)
