@@ -4,7 +4,7 @@ import { sittingOrder } from '../db/portable.ts'
 import { Enrolment, enrolmentOf } from './access.ts'
 import { recordHandIn, type HandedIn } from './hand-in.ts'
 import type { SheetEntry } from './sheet.ts'
-import { itemsOf, judge, sittingOf, type Judged, type QuestionItem, type Sitting } from './store.ts'
+import { itemsOf, judge, sittingOf, toSitting, type Judged, type QuestionItem, type Sitting } from './store.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
 
 // A sitting interrupted (the app killed, the phone restarted) comes back: practice answers are on
@@ -57,16 +57,6 @@ const sittingRows = (db: Db) =>
 
 type Row = Awaited<ReturnType<ReturnType<typeof sittingRows>['executeTakeFirstOrThrow']>>
 
-function toSitting(row: Row): Sitting {
-  return {
-    marker: row.marker,
-    kind: row.kind,
-    domainId: row.domain_id,
-    subjectId: row.subject_id,
-    paperId: row.paper_id,
-    questionIds: JSON.parse(row.question_ids) as number[],
-  }
-}
 
 /** The draft as kept: null while no option is ticked, so that an untouched paper is not taken for one under way. */
 export function draftOf(entries: readonly SheetEntry[]): string | null {

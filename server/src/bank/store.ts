@@ -145,7 +145,8 @@ export async function latestPracticeSitting(db: Db, kind: SingleAnswerKind, user
   return row && toSitting(row)
 }
 
-function toSitting(row: {
+/** A sittings row as the `Sitting` it describes. */
+export function toSitting(row: {
   marker: string
   kind: SetKind
   domain_id: number
