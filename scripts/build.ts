@@ -1,0 +1,76 @@
+// Builds the app and the service's JavaScript, each only when its inputs changed since its last build.
+import { spawn } from 'node:child_process'
+import { readdir, rm } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Plugin } from 'esbuild'
+import { buildIfStale, type BuildTarget } from './stamp.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const at = (...parts: string[]): string => path.join(root, ...parts)
+// This script and the lock file (tool versions) shape every output.
+const common = [fileURLToPath(import.meta.url), at('scripts/stamp.ts'), at('package-lock.json')]
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))))
+  })
+}
+
+// Each file compiles to its own module beside the others, so paths taken from `import.meta.url`
+// (the data, the assets, the answer thread) hold in `dist` as they do in `src`.
+const ownModulesStayApart: Plugin = {
+  name: 'own-modules-stay-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, (args) => (args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true }))
+  },
+}
+
+async function sources(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true })
+  return entries.filter((e) => e.isFile() && e.name.endsWith('.ts')).map((e) => path.join(e.parentPath, e.name))
+}
+
+async function buildServer(): Promise<void> {
+  const outdir = at('server/dist')
+  await rm(outdir, { recursive: true, force: true })
+  await build({
+    entryPoints: await sources(at('server/src')),
+    outdir,
+    outbase: at('server/src'),
+    bundle: true,
+    packages: 'external',
+    plugins: [ownModulesStayApart],
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  })
+}
+
+export const TARGETS: Record<'app' | 'server', BuildTarget> = {
+  app: {
+    name: 'app',
+    inputs: [...common, ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'env.d.ts'].map((p) => at('app', p))],
+    output: at('app/dist'),
+    build: () => run('npm', ['run', 'build', '-w', 'app']),
+  },
+  server: {
+    name: 'server',
+    inputs: [...common, at('server/src'), at('server/package.json')],
+    output: at('server/dist'),
+    build: buildServer,
+  },
+}
+
+const asked = process.argv.slice(2)
+const names = asked.length ? asked : (Object.keys(TARGETS) as (keyof typeof TARGETS)[])
+for (const name of names) {
+  const target = TARGETS[name as keyof typeof TARGETS]
+  if (!target) throw new Error(`no build named ${name}; there are ${Object.keys(TARGETS).join(', ')}`)
+  const started = Date.now()
+  const outcome = await buildIfStale(target)
+  process.stdout.write(`${target.name}: ${outcome === 'built' ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s` : 'up to date'}\n`)
+}
