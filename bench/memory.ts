@@ -97,6 +97,8 @@ const serviceEnv = (dataDir: string): Record<string, string> => ({
   PORT: '0',
   HOST: '127.0.0.1',
   LOG_LEVEL: 'info',
+  // As server/package.json's start script sets it (README, Memory).
+  MALLOC_MMAP_THRESHOLD_: '1048576',
 })
 
 const startService = (args: string[], dataDir: string) => startMeasured(args, serviceEnv(dataDir), (msg) => msg.startsWith(VIDEOS_READY))

@@ -1,9 +1,9 @@
 // Builds the app and the service's JavaScript, each only when its inputs changed since its last build.
-import { spawn } from 'node:child_process'
 import { readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'esbuild'
+import { build as viteBuild } from 'vite'
 import { buildIfStale, type BuildTarget } from './stamp.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -11,13 +11,6 @@ const at = (...parts: string[]): string => path.join(root, ...parts)
 // This script and the lock file (tool versions) shape every output.
 const common = [fileURLToPath(import.meta.url), at('scripts/stamp.ts'), at('package-lock.json')]
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))))
-  })
-}
 
 // Each file compiles to its own module beside the others, so paths taken from `import.meta.url`
 // (the data, the assets, the answer thread) hold in `dist` as they do in `src`.
@@ -55,7 +48,10 @@ export const TARGETS: Record<'app' | 'server', BuildTarget> = {
     name: 'app',
     inputs: [...common, ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'env.d.ts'].map((p) => at('app', p))],
     output: at('app/dist'),
-    build: () => run('npm', ['run', 'build', '-w', 'app']),
+    // In this process rather than through npm: under load each npm started costs a second.
+    build: async () => {
+      await viteBuild({ root: at('app'), configFile: at('app/vite.config.ts') })
+    },
   },
   server: {
     name: 'server',
