@@ -21,6 +21,25 @@ const ownModulesStayApart: Plugin = {
   },
 }
 
+// Packages made of hundreds of ES modules cost memory per module in every thread that loads
+// them (kysely: about 20 MB as it ships, 5 MB as one file); each is compiled once into
+// `dist/vendor`, and every module of the service imports that file instead.
+const VENDORED = ['kysely']
+
+function vendoredFrom(srcDir: string, outdir: string): Plugin {
+  const pattern = new RegExp(`^(${VENDORED.map((v) => v.replace(/[/.]/g, '\\$&')).join('|')})$`)
+  return {
+    name: 'vendored',
+    setup(b) {
+      b.onResolve({ filter: pattern }, (args) => {
+        const from = path.join(outdir, path.relative(srcDir, path.dirname(args.importer)))
+        const target = path.relative(from, path.join(outdir, 'vendor', `${args.path}.js`)).split(path.sep).join('/')
+        return { path: target.startsWith('.') ? target : `./${target}`, external: true }
+      })
+    },
+  }
+}
+
 async function sources(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true })
   return entries.filter((e) => e.isFile() && e.name.endsWith('.ts')).map((e) => path.join(e.parentPath, e.name))
@@ -28,14 +47,26 @@ async function sources(dir: string): Promise<string[]> {
 
 async function buildServer(): Promise<void> {
   const outdir = at('server/dist')
+  const srcDir = at('server/src')
   await rm(outdir, { recursive: true, force: true })
+  for (const name of VENDORED) {
+    await build({
+      stdin: { contents: `export * from ${JSON.stringify(name)}`, resolveDir: at('server'), sourcefile: `${name}.js` },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(outdir, 'vendor', `${name}.js`),
+      logLevel: 'warning',
+    })
+  }
   await build({
-    entryPoints: await sources(at('server/src')),
+    entryPoints: await sources(srcDir),
     outdir,
     outbase: at('server/src'),
     bundle: true,
     packages: 'external',
-    plugins: [ownModulesStayApart],
+    plugins: [ownModulesStayApart, vendoredFrom(srcDir, outdir)],
     platform: 'node',
     format: 'esm',
     target: 'node20',
