@@ -2,8 +2,7 @@
 import { readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Plugin } from 'esbuild'
-import { build as viteBuild } from 'vite'
+import type { Plugin } from 'esbuild'
 import { buildIfStale, type BuildTarget } from './stamp.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -47,6 +46,8 @@ async function sources(dir: string): Promise<string[]> {
 
 async function buildServer(): Promise<void> {
   const outdir = at('server/dist')
+  // Loaded only to build: a start with both builds up to date pays for neither.
+  const { build } = await import('esbuild')
   const srcDir = at('server/src')
   await rm(outdir, { recursive: true, force: true })
   for (const name of VENDORED) {
@@ -81,7 +82,8 @@ export const TARGETS: Record<'app' | 'server', BuildTarget> = {
     output: at('app/dist'),
     // In this process rather than through npm: under load each npm started costs a second.
     build: async () => {
-      await viteBuild({ root: at('app'), configFile: at('app/vite.config.ts') })
+      const { build } = await import('vite')
+      await build({ root: at('app'), configFile: at('app/vite.config.ts') })
     },
   },
   server: {
@@ -94,10 +96,16 @@ export const TARGETS: Record<'app' | 'server', BuildTarget> = {
 
 const asked = process.argv.slice(2)
 const names = asked.length ? asked : (Object.keys(TARGETS) as (keyof typeof TARGETS)[])
-for (const name of names) {
+const targets = names.map((name) => {
   const target = TARGETS[name as keyof typeof TARGETS]
   if (!target) throw new Error(`no build named ${name}; there are ${Object.keys(TARGETS).join(', ')}`)
-  const started = Date.now()
-  const outcome = await buildIfStale(target)
-  process.stdout.write(`${target.name}: ${outcome === 'built' ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s` : 'up to date'}\n`)
-}
+  return target
+})
+// Side by side: the service's build is done while the app's still runs.
+await Promise.all(
+  targets.map(async (target) => {
+    const started = Date.now()
+    const outcome = await buildIfStale(target)
+    process.stdout.write(`${target.name}: ${outcome === 'built' ? `built in ${((Date.now() - started) / 1000).toFixed(1)} s` : 'up to date'}\n`)
+  }),
+)
