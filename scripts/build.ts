@@ -10,7 +10,6 @@ const at = (...parts: string[]): string => path.join(root, ...parts)
 // This script and the lock file (tool versions) shape every output.
 const common = [fileURLToPath(import.meta.url), at('scripts/stamp.ts'), at('package-lock.json')]
 
-
 // Each file compiles to its own module beside the others, so paths taken from `import.meta.url`
 // (the data, the assets, the answer thread) hold in `dist` as they do in `src`.
 const ownModulesStayApart: Plugin = {
