@@ -1,4 +1,4 @@
-// npm run bench [-- --only page|practice|service|live|video|scale|stats|review|search]: the figures that users get, each beside
+// npm run bench [-- --only page|practice|service|live|video|scale|stats|review|search|memory]: the figures that users get, each beside
 // its target. Every server runs in a process of its own on port 0.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
@@ -28,8 +28,9 @@ import { BOOK_CARDS, reviewFigures, type ReviewBenchInfo } from './review.ts'
 import { demoVideos } from '../server/src/video/demo.ts'
 import { liveRecordingVideos } from '../server/src/live/demo-recording.ts'
 import { searchGroup } from './search.ts'
+import { memoryFigures, SESSIONS } from './memory.ts'
 
-const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review', 'search'] as const
+const GROUPS = ['page', 'practice', 'service', 'live', 'video', 'scale', 'stats', 'review', 'search', 'memory'] as const
 type Group = (typeof GROUPS)[number]
 
 const PAGE_RUNS = 7
@@ -183,6 +184,20 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
   }
 }
 
+async function memoryGroup(): Promise<string[]> {
+  const m = await memoryFigures()
+  return [
+    'service memory after a forced GC, as npm start runs it (bare: Fastify with @fastify/websocket, one route):',
+    besideBare('idle RSS', shown(m.idle.rss, MB), shown(m.bare.rss, MB), MB),
+    besideBare('  idle heap used', shown(m.idle.heapUsed, MB), shown(m.bare.heapUsed, MB), MB),
+    besideBare('  idle outside the heap (external)', shown(m.idle.external, MB), shown(m.bare.external, MB), MB),
+    alone('  idle RSS run from TypeScript through tsx instead', shown(m.fromSource.rss, MB), MB),
+    alone(`RSS with ${SESSIONS} sessions logged in and practising`, shown(m.sessions.rss, MB), MB),
+    alone('  RSS per session', shown(m.perSession.rss, KB), KB),
+    alone('  heap used per session', shown(m.perSession.heapUsed, KB), KB),
+  ]
+}
+
 async function chatLines(logLevel: string): Promise<string[]> {
   const c = await chatFigures(logLevel)
   return [
@@ -317,15 +332,16 @@ const started = Date.now()
 // The level `npm start` runs at, with this environment.
 const logLevel = loadConfig().logLevel
 const payKeys = payBenchKeys()
-// The scale, review and search figures start services of their own.
-const service = groups.some((g) => g !== 'scale' && g !== 'review' && g !== 'search')
+// The scale, review, search and memory figures start services of their own.
+const ownService = (g: Group) => g === 'scale' || g === 'review' || g === 'search' || g === 'memory'
+const service = groups.some((g) => !ownService(g))
   ? await startChild<BenchService>(here('./serve.ts'), { LOG_LEVEL: logLevel, ...payKeys.env })
   : undefined
-const browser = groups.some((g) => g !== 'service' && g !== 'scale' && g !== 'review' && g !== 'search') ? await launchChromium() : undefined
+const browser = groups.some((g) => g !== 'service' && !ownService(g)) ? await launchChromium() : undefined
 try {
   for (const group of groups) {
     const lines =
-      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : await serviceBound(group, service!)
+      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : group === 'memory' ? await memoryGroup() : await serviceBound(group, service!)
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -334,7 +350,7 @@ try {
   await service?.stop()
 }
 
-async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search'>, bench: Child<BenchService>): Promise<string[]> {
+async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search' | 'memory'>, bench: Child<BenchService>): Promise<string[]> {
   const { practice, courseList, segment, news, video } = bench.info
   return group === 'page'
     ? pageGroup(browser!, bench.url, logLevel)

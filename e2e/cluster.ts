@@ -93,9 +93,13 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer)
 }
 
-/** One service process as `npm start` runs it, on a free port, logging every request. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * One service process, on a free port, logging every request: from its TypeScript, or compiled
+ * as `npm start` runs it (the build in `server/dist` that `npm test` makes first).
+ */
+export async function startInstance(env: Record<string, string>, entry: 'source' | 'compiled' = 'source'): Promise<Instance> {
+  const args = entry === 'compiled' ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,

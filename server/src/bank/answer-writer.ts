@@ -75,6 +75,14 @@ export class AnswerWriter {
   }
 }
 
+/** The thread's module beside this one: compiled under `npm start`, else TypeScript through tsx (tests, the bench). */
+function threadBoot(): string {
+  if (import.meta.url.endsWith('.js')) return `import(${JSON.stringify(new URL('./answer-thread.js', import.meta.url).href)})`
+  const tsx = import.meta.resolve('tsx/esm/api')
+  const entry = new URL('./answer-thread.ts', import.meta.url).href
+  return `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
+}
+
 /** The writing thread, and the batches sent to it by number. */
 class AnswerThread {
   private readonly worker: Worker
@@ -82,11 +90,7 @@ class AnswerThread {
   private nextId = 1
 
   constructor(file: string, review: ReviewSettings) {
-    // Loaded as TypeScript whoever started the service (a test runner, the bench, npm start).
-    const tsx = import.meta.resolve('tsx/esm/api')
-    const entry = new URL('./answer-thread.ts', import.meta.url).href
-    const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
-    this.worker = new Worker(boot, { eval: true, workerData: { file, review } })
+    this.worker = new Worker(threadBoot(), { eval: true, workerData: { file, review } })
     this.worker.unref()
     this.worker.on('message', ({ id, outcomes }: WrittenBatch) => {
       this.waiting.get(id)?.resolve(outcomes)

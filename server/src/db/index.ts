@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3'
+import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
 
@@ -73,6 +74,10 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+// Required when a PostgreSQL database is opened: a SQLite service need not hold the driver's code.
+let pgModule: typeof pg | undefined
+const loadPg = (): typeof pg => (pgModule ??= createRequire(import.meta.url)('pg') as typeof pg)
+
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -81,7 +86,7 @@ const NUMERIC = 1700
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format)
+    return loadPg().types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig
 
@@ -92,7 +97,7 @@ function sslOf(ssl: boolean | string | undefined): pg.PoolConfig['ssl'] {
 }
 
 function createPostgresDb(url: string, { pool: max = 10, ssl, connectTimeoutMs = 5000 }: CreateDbOptions): Db {
-  const pool = new pg.Pool({ connectionString: url, max, ssl: sslOf(ssl), connectionTimeoutMillis: connectTimeoutMs, types })
+  const pool = new (loadPg().Pool)({ connectionString: url, max, ssl: sslOf(ssl), connectionTimeoutMillis: connectTimeoutMs, types })
   // An idle client whose server went away: the next checkout opens another.
   pool.on('error', () => undefined)
   const dialect = new PostgresDialect({

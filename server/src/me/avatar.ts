@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
+import type { default as Sharp } from 'sharp'
 import { immediateTransaction } from '../db/exclusive.ts'
 import type { Db } from '../db/index.ts'
 import { Gate } from './gate.ts'
@@ -36,8 +36,17 @@ const gate = new Gate(2, 16)
 export const AVATAR_UPLOADS_PER_ACCOUNT = 2
 const holding = new Map<number, number>()
 
-// A picture is read once: sharp's cache of decoded images would only hold memory.
-sharp.cache(false)
+// Loaded with the first upload: libvips and its threads hold tens of MB that a service whose
+// users never change their picture need not pay.
+let loading: Promise<typeof Sharp> | undefined
+function loadSharp(): Promise<typeof Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // A picture is read once: sharp's cache of decoded images would only hold memory.
+    sharp.cache(false)
+    return sharp
+  })
+  return loading
+}
 
 /**
  * Runs an upload's reading and converting in its turn, for the user; answers undefined at once,
@@ -69,6 +78,7 @@ export function isStoredAvatarName(name: string): boolean {
  * and written anew, which leaves every piece of metadata (EXIF, GPS, XMP, ICC) behind.
  */
 export async function squareAvatar(input: Buffer): Promise<AvatarOutcome> {
+  const sharp = await loadSharp()
   let format: string | undefined
   try {
     format = (await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()).format

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { generateVAPIDKeys } from 'web-push'
+import { createRequire } from 'node:module'
 import { keptKeyFile } from '../key-file.ts'
 import { loadPushEndpointRule, type PushEndpointRule } from './push-endpoints.ts'
 
@@ -34,6 +34,10 @@ export function loadPushSettings(env: Record<string, string | undefined>): PushS
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
   return { publicKey, privateKey, subject, endpoints: loadPushEndpointRule(env) }
 }
+
+// Only a start without kept keys makes a pair: later ones need not load web-push at all.
+const generateVAPIDKeys = (): { publicKey: string; privateKey: string } =>
+  (createRequire(import.meta.url)('web-push') as typeof import('web-push')).generateVAPIDKeys()
 
 // Without a data folder (tests in memory) one pair serves the whole process.
 let ephemeral: { publicKey: string; privateKey: string } | undefined

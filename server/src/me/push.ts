@@ -1,6 +1,5 @@
 import { createECDH, randomUUID } from 'node:crypto'
 import type { Agent } from 'node:https'
-import { sendNotification, WebPushError } from 'web-push'
 import type { Db } from '../db/index.ts'
 import { endpointAllowed, publicAddressesOf, publicPushAgent, type PushEndpointRule } from './push-endpoints.ts'
 import type { VapidKeys } from './push-keys.ts'
@@ -103,6 +102,8 @@ async function mayPushTo(endpoint: string, rule: PushEndpointRule): Promise<bool
 /** Sends the message to every browser of the user. */
 export async function pushToUser(db: Db, userId: number, message: PushMessage, keys: VapidKeys, { endpoints, agent, timeoutMs = 10_000 }: PushOptions): Promise<PushOutcome> {
   const subscriptions = await db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute()
+  // Loaded with the first push: most services never send one.
+  const { sendNotification, WebPushError } = await import('web-push')
   const payload = JSON.stringify(pushPayload(message))
   const outcome: PushOutcome = { sent: 0, gone: 0, failed: 0 }
   await Promise.all(

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { Redis, type RedisOptions } from 'ioredis'
+import type { Redis, RedisOptions } from 'ioredis'
 import type { ReadinessCheck } from '../health.ts'
 import { SettingsError } from '../production.ts'
 import type { RedisSettings } from './settings.ts'
@@ -48,6 +48,8 @@ function options(name: string): RedisOptions {
 
 /** Connects both connections, or fails the start with a line that names the setting (never its value, which may hold a password). */
 export async function openRedis(settings: RedisSettings, log: RedisLog): Promise<SharedRedis> {
+  // Loaded only by a deployment that has Redis: a single service need not hold the client's code.
+  const { Redis } = await import('ioredis')
   const client = new Redis(settings.url, options('commands'))
   const subscriber = new Redis(settings.url, options('events'))
   const handlers = new Map<string, (message: string) => void>()
