@@ -102,6 +102,8 @@ describe('学习统计', () => {
     expect(text('模拟考试成绩')).toContain('共 3 次，最近一次 71 分，最高 80 分')
     expect(win().getByRole('img', { name: '近30天每天的做题数，共 15 题' })).toBeTruthy()
 
+    // The charts come after the figures are painted.
+    await vi.waitFor(() => expect(charts.drawScores).toHaveBeenCalledTimes(1))
     expect(charts.drawDays).toHaveBeenCalledTimes(1)
     expect(charts.drawDays.mock.calls[0]).toEqual([expect.any(HTMLElement), stats().days])
     expect(charts.drawScores.mock.calls[0]).toEqual([expect.any(HTMLElement), stats().papers])
@@ -110,6 +112,7 @@ describe('学习统计', () => {
   it('the charts follow their boxes’ width, and draw again in the colours of a theme chosen while the screen is open', async () => {
     vi.stubGlobal('ResizeObserver', Boxes)
     const { win } = await openStats()
+    await vi.waitFor(() => expect(charts.drawScores).toHaveBeenCalledTimes(1))
     const days = charts.drawDays.mock.results[0]!.value
     const scores = charts.drawScores.mock.results[0]!.value
     const daysBox = win().getByRole('img', { name: /^近30天每天的做题数/ })
@@ -147,7 +150,7 @@ describe('学习统计', () => {
     const { app, text } = await openStats(ok(stats(null, { papers: [] })), {})
     expect(app.service.sent(STATS)).toEqual([{}])
     expect(text('模拟考试成绩')).toBe('模拟考试成绩 还没有交卷的试卷')
-    expect(charts.drawDays).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(charts.drawDays).toHaveBeenCalledTimes(1))
     expect(charts.drawScores).not.toHaveBeenCalled()
   })
 
