@@ -402,4 +402,21 @@ describe('appearance in Chromium at 320 px', () => {
     for (const right of boxes) expect(right).toBeLessThanOrEqual(NARROW.width)
     await page.close()
   })
+
+  // The rows above left a note, a wrong answer and a paper handed in, so that each of these has its text.
+  it.each([
+    ['my notes of a subject', 'section[data-win="myNotes"] .marks-note', 13],
+    ['note editor', '[role="dialog"][aria-label="编辑笔记"] textarea', 14],
+    ['wrong-question book', 'section[data-win="wrongBook"] .book-due', 13],
+    ['study statistics', 'section[data-win="studyStats"] .stats-summary strong', 20],
+    ['study statistics', 'section[data-win="studyStats"] .stats-subjects li', 14],
+    ['search results', 'section[data-win="search"] .search-question', 15],
+  ])('at 特大 the reading text of %s (%s) grows by 1.3', async (name, selector, px) => {
+    const page = await context.newPage()
+    await page.goto(e2e.service.url)
+    await logIn(page, DEMO_ACCOUNT)
+    await SCREENS.find(([n]) => n === name)![1](page)
+    expect(await page.locator(selector).first().evaluate((el) => getComputedStyle(el).fontSize)).toBe(`${Math.round(px * 1.3 * 100) / 100}px`)
+    await page.close()
+  })
 })

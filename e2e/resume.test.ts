@@ -7,7 +7,9 @@ import { logIn, tap, win, type LoadedSet } from './practice.ts'
 // The app is killed mid-sitting (its browser context closed, as a phone drops a webview) and the
 // next visit, in a fresh context, goes on with it.
 
-const e2e = serviceAndBrowser()
+// The service's clock runs with the test's, and jumps ahead where the app stays closed past a paper's end.
+let ahead = 0
+const e2e = serviceAndBrowser({}, { now: () => Date.now() + ahead })
 
 const PAPER = '2025年临床执业医师模拟考试（一）'
 // 120 minutes: its screen counts down 121.
@@ -29,30 +31,37 @@ async function secondsShown(exam: Locator): Promise<number> {
 
 const checkedIndex = (screen: Locator) => screen.locator('.qv-options input').evaluateAll((inputs) => inputs.findIndex((i) => (i as HTMLInputElement).checked))
 
-/** Logs in afresh, as the next visit does, and waits for the home tab's offer. */
-async function nextVisit(): Promise<{ page: Page; close: () => Promise<void>; offer: Locator }> {
+/** Logs in afresh, as the next visit does, and waits for the home tab's offer (or the result of a paper handed in meanwhile). */
+async function nextVisit(region = '继续上次的练习/考试'): Promise<{ page: Page; close: () => Promise<void>; offer: Locator }> {
   const { context, page } = await phone(e2e.browser)
   await page.goto(e2e.service.url)
   await logIn(page)
-  const offer = page.locator('[data-frame="frame0"]').getByRole('region', { name: '继续上次的练习/考试' })
+  const offer = page.locator('[data-frame="frame0"]').getByRole('region', { name: region })
   await offer.waitFor()
   return { page, close: () => context.close(), offer }
 }
 
+/** Opens the paper on a fresh phone and waits for its first save, which starts its time on the service. */
+async function openPaper() {
+  const first = await phone(e2e.browser)
+  const page = first.page
+  await page.goto(e2e.service.url)
+  await logIn(page)
+  await toMenu(page)
+  await tap(win(page, 'testingSystem'), '模拟考试')
+  const started = page.waitForResponse((r) => r.url().endsWith('/questions/saveDraft.do'))
+  await tap(win(page, 'simulationEx'), PAPER)
+  const exam = win(page, 'simulationEx1')
+  await started
+  const startedAt = Date.now()
+  await expect.poll(() => exam.getByLabel('题号').textContent()).toBe('1/40')
+  return { ...first, exam, startedAt }
+}
+
 describe('an interrupted sitting', () => {
   it('a paper killed mid-way comes back with its answers and the time the service’s clock leaves', async () => {
-    const first = await phone(e2e.browser)
-    const page = first.page
-    await page.goto(e2e.service.url)
-    await logIn(page)
-    await toMenu(page)
-    await tap(win(page, 'testingSystem'), '模拟考试')
-    const started = page.waitForResponse((r) => r.url().endsWith('/questions/saveDraft.do'))
-    await tap(win(page, 'simulationEx'), PAPER)
-    const exam = win(page, 'simulationEx1')
-    await started
-    const startedAt = Date.now()
-    await expect.poll(() => exam.getByLabel('题号').textContent()).toBe('1/40')
+    const first = await openPaper()
+    const { page, exam, startedAt } = first
     await exam.locator('.qv-options input').nth(1).check()
     await tap(exam, '下一题')
     const kept = page.waitForResponse((r) => r.url().endsWith('/questions/saveDraft.do') && (r.request().postData() ?? '').includes('%222%22'))
@@ -124,6 +133,33 @@ describe('an interrupted sitting', () => {
     await tap(again, '上一题')
     await again.getByText(verdict).waitFor()
     await expect.poll(() => checkedIndex(again)).toBe(0)
+    await next.close()
+  })
+
+  it('a paper whose time runs out while the app is closed is handed in by the service, and the next visit shows its result', async () => {
+    const first = await openPaper()
+    const { page, exam } = first
+    // The first save is in: the next one carries the answer.
+    const kept = page.waitForResponse((r) => r.url().endsWith('/questions/saveDraft.do'))
+    await exam.locator('.qv-options input').nth(1).check()
+    await tap(exam, '下一题')
+    await kept
+    const marker = (await e2e.service.db.selectFrom('sittings').select('marker').where('paper_id', 'is not', null).orderBy('created_at', 'desc').executeTakeFirstOrThrow()).marker
+    await first.context.close()
+
+    // The phone stays off past the paper's end and the grace its own hand-in would have had.
+    ahead += (PAPER_SECONDS + 5 * 60) * 1000
+    const next = await nextVisit('上次的考试')
+    await next.offer.getByText('上次的考试已到时自动交卷').waitFor()
+    await next.offer.getByText(PAPER).waitFor()
+    const sitting = await e2e.service.db.selectFrom('sittings').select(['timed_out', 'score', 'handed_in_at', 'deadline_at']).where('marker', '=', marker).executeTakeFirstOrThrow()
+    // Handed in as of its end on the service's clock, with the answer the draft kept.
+    expect(sitting).toMatchObject({ timed_out: 1, handed_in_at: sitting.deadline_at })
+    await next.offer.getByText(`得分 ${sitting.score}`).waitFor()
+    await tap(next.offer, '查看结果')
+    const result = win(next.page, 'test_card')
+    await result.getByText(`获得${sitting.score}分`).waitFor()
+    await result.getByText(/未答 39 题/).waitFor()
     await next.close()
   })
 })

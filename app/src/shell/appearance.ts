@@ -31,6 +31,8 @@ const APPLIED_CLASS = 'q-themed'
 const MIRROR = 'quorvel.appearance'
 const EVENT = 'appearancechange'
 const DARK_QUERY = '(prefers-color-scheme: dark)'
+/** The light theme's header, for a page whose stylesheet is not in. */
+const LIGHT_HEADER = '#0874b3'
 
 const asTheme = (v: unknown): ThemeChoice => (THEME_CHOICES.some((c) => c.value === v) ? (v as ThemeChoice) : 'system')
 const asTextSize = (v: unknown): TextSize => (TEXT_SIZES.some((c) => c.value === v) ? (v as TextSize) : 'standard')
@@ -65,10 +67,13 @@ export function applyAppearance(a: Appearance, root: HTMLElement = document.docu
   root.classList.toggle(DARK_CLASS, dark)
   root.classList.add(APPLIED_CLASS)
   root.style.setProperty('--q-text-scale', String(TEXT_SIZES.find((s) => s.value === a.textSize)?.scale ?? 1))
-  const meta = root.ownerDocument.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
-  // The browser's bar takes the header's colour.
-  if (meta) meta.content = getComputedStyle(root).getPropertyValue('--q-header-bg').trim() || meta.content
+  bridge().setStatusBar('light', headerColour(root))
   if (current) current.value = a
+}
+
+/** The windows' header colour in the theme in force: the status bar takes it, so that it follows the theme. */
+export function headerColour(root: HTMLElement = document.documentElement): string {
+  return getComputedStyle(root).getPropertyValue('--q-header-bg').trim() || LIGHT_HEADER
 }
 
 function readMirror(): Appearance | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { screen, startShell } from '@/test/harness.ts'
-import { startAppearance } from '@/shell/appearance.ts'
+import { setAppearance, startAppearance } from '@/shell/appearance.ts'
 
 const root = document.documentElement
 const dark = () => root.classList.contains('van-theme-dark')
@@ -104,5 +104,34 @@ describe('the appearance at start', () => {
     await startShell({ storeLoads: new Promise<void>(() => {}) })
     startAppearance()
     expect([dark(), scale()]).toEqual([true, '1'])
+  })
+})
+
+describe('the status bar', () => {
+  // The header's colour in each theme, as the theme's stylesheet gives it (none of the brand's #1dacfa).
+  const LIGHT_HEADER = '#0874b3'
+  const DARK_HEADER = '#1c1c1e'
+  const bar = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content
+  let sheet: HTMLStyleElement
+  beforeEach(() => {
+    sheet = document.createElement('style')
+    sheet.textContent = `html:root { --q-header-bg: ${LIGHT_HEADER} } html.van-theme-dark { --q-header-bg: ${DARK_HEADER} }`
+    document.head.append(sheet)
+  })
+  afterEach(() => sheet.remove())
+
+  it.each(['main', 'setting4', 'settingTZicon', 'messageCon', 'mytzContent'])('%s sets it to the header’s colour, which follows a change of theme while it is open', async (name) => {
+    systemScheme(false)
+    const app = await startShell({ store: { themeMode: 'dark' } })
+    startAppearance()
+    await vi.waitFor(() => expect(dark()).toBe(true))
+    app.open(name)
+    await vi.waitFor(() => expect(app.top()).toBe(name))
+    await vi.dynamicImportSettled()
+    expect(bar()).toBe(DARK_HEADER)
+    setAppearance({ theme: 'light' })
+    expect(bar()).toBe(LIGHT_HEADER)
+    setAppearance({ theme: 'dark' })
+    expect(bar()).toBe(DARK_HEADER)
   })
 })

@@ -6,7 +6,7 @@ import type { DayTally, PaperScore } from './statsApi.ts'
 
 const HEIGHT = 170
 
-/** The chart's colours from the screen's CSS variables, so that a theme reaches the canvas too. */
+/** The chart's colours from the screen's CSS variables, so that a theme reaches the canvas too (read as it draws). */
 function colours(el: HTMLElement) {
   const style = getComputedStyle(el)
   const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback
@@ -45,21 +45,25 @@ function axes(c: ReturnType<typeof colours>, labels: string[], every: number, yR
   ]
 }
 
-function draw(el: HTMLElement, opts: Omit<Options, 'width' | 'height'>, data: AlignedData): () => void {
+/** A chart on the page: the screen sizes it to its box and takes it down. */
+export interface DrawnChart {
+  resize(width: number): void
+  destroy(): void
+}
+
+function draw(el: HTMLElement, opts: Omit<Options, 'width' | 'height'>, data: AlignedData): DrawnChart {
   const chart = new uPlot({ ...opts, width: el.clientWidth || 300, height: HEIGHT, legend: { show: false }, cursor: { show: false } }, data, el)
-  // A phone turned on its side widens the screen: the chart follows its box.
-  const resized = new ResizeObserver(() => {
-    if (el.clientWidth > 0 && el.clientWidth !== chart.width) chart.setSize({ width: el.clientWidth, height: HEIGHT })
-  })
-  resized.observe(el)
-  return () => {
-    resized.disconnect()
-    chart.destroy()
+  return {
+    resize(width) {
+      const w = Math.round(width)
+      if (w > 0 && w !== chart.width) chart.setSize({ width: w, height: HEIGHT })
+    },
+    destroy: () => chart.destroy(),
   }
 }
 
-/** The last days as bars: answered, with the part answered right over it. Answers the clean-up. */
-export function drawDays(el: HTMLElement, days: DayTally[]): () => void {
+/** The last days as bars: answered, with the part answered right over it. */
+export function drawDays(el: HTMLElement, days: DayTally[]): DrawnChart {
   const c = colours(el)
   const top = Math.max(4, ...days.map((d) => d.answered))
   const bars = uPlot.paths.bars!({ size: [0.7, 24], gap: 1 })
@@ -79,8 +83,8 @@ export function drawDays(el: HTMLElement, days: DayTally[]): () => void {
   )
 }
 
-/** The papers' scores, oldest first, as a line on 0 to 100. Answers the clean-up. */
-export function drawScores(el: HTMLElement, papers: PaperScore[]): () => void {
+/** The papers' scores, oldest first, as a line on 0 to 100. */
+export function drawScores(el: HTMLElement, papers: PaperScore[]): DrawnChart {
   const c = colours(el)
   return draw(
     el,

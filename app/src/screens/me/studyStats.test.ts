@@ -4,11 +4,36 @@ import { failure, ok, screen, startShell, state, type Scripted } from '@/test/ha
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settle } from '@/test/gestures.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { setAppearance } from '@/shell/appearance.ts'
 import type { DayTally, ExamCountdown, StudyStats } from './statsApi.ts'
 
-// happy-dom has no canvas: the charts are stand-ins that record what they were given.
-const charts = vi.hoisted(() => ({ drawDays: vi.fn(() => () => {}), drawScores: vi.fn(() => () => {}) }))
+// happy-dom has no canvas: the charts are stand-ins that record what they were given and what became of them.
+const charts = vi.hoisted(() => {
+  const drawn = () => ({ resize: vi.fn(), destroy: vi.fn() })
+  return { drawDays: vi.fn(drawn), drawScores: vi.fn(drawn) }
+})
 vi.mock('./statsCharts.ts', () => charts)
+
+/** happy-dom's observer never reports: this one reports the widths a test gives the boxes. */
+class Boxes {
+  static observers: Boxes[] = []
+  readonly watched = new Set<Element>()
+  constructor(private readonly report: ResizeObserverCallback) {
+    Boxes.observers.push(this)
+  }
+  observe(el: Element) {
+    this.watched.add(el)
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el)
+  }
+  disconnect() {
+    this.watched.clear()
+  }
+  static resize(el: Element, width: number) {
+    for (const o of Boxes.observers) if (o.watched.has(el)) o.report([{ target: el, contentRect: { width } } as unknown as ResizeObserverEntry], o as unknown as ResizeObserver)
+  }
+}
 
 const STATS = '/testResult/studyStats.do'
 
@@ -43,6 +68,11 @@ function stats(exam: ExamCountdown | null = { date: '2026-08-22', days_left: 174
 afterEach(() => {
   vi.clearAllMocks()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  Boxes.observers = []
+  document.documentElement.className = ''
+  document.documentElement.removeAttribute('style')
+  localStorage.clear()
 })
 
 async function openStats(reply: Scripted = ok(stats()), store: Record<string, Json> = { domid: 9 }) {
@@ -72,9 +102,38 @@ describe('学习统计', () => {
     expect(text('模拟考试成绩')).toContain('共 3 次，最近一次 71 分，最高 80 分')
     expect(win().getByRole('img', { name: '近30天每天的做题数，共 15 题' })).toBeTruthy()
 
+    // The charts come after the figures are painted.
+    await vi.waitFor(() => expect(charts.drawScores).toHaveBeenCalledTimes(1))
     expect(charts.drawDays).toHaveBeenCalledTimes(1)
     expect(charts.drawDays.mock.calls[0]).toEqual([expect.any(HTMLElement), stats().days])
     expect(charts.drawScores.mock.calls[0]).toEqual([expect.any(HTMLElement), stats().papers])
+  })
+
+  it('the charts follow their boxes’ width, and draw again in the colours of a theme chosen while the screen is open', async () => {
+    vi.stubGlobal('ResizeObserver', Boxes)
+    const { win } = await openStats()
+    await vi.waitFor(() => expect(charts.drawScores).toHaveBeenCalledTimes(1))
+    const days = charts.drawDays.mock.results[0]!.value
+    const scores = charts.drawScores.mock.results[0]!.value
+    const daysBox = win().getByRole('img', { name: /^近30天每天的做题数/ })
+    Boxes.resize(daysBox, 568)
+    expect(days.resize).toHaveBeenCalledWith(568)
+    expect(scores.resize).not.toHaveBeenCalled()
+
+    // 字体大小 changes the root too, but no colour.
+    setAppearance({ textSize: 'large' })
+    await settle()
+    expect(charts.drawDays).toHaveBeenCalledTimes(1)
+    setAppearance({ theme: 'dark' })
+    await vi.waitFor(() => expect(charts.drawDays).toHaveBeenCalledTimes(2))
+    expect(charts.drawScores).toHaveBeenCalledTimes(2)
+    expect([days.destroy, scores.destroy].map((f) => f.mock.calls.length)).toEqual([1, 1])
+    // The charts drawn anew follow the width in their turn, the old ones no more.
+    Boxes.resize(daysBox, 320)
+    expect(charts.drawDays.mock.results[1]!.value.resize).toHaveBeenCalledWith(320)
+    expect(days.resize).toHaveBeenCalledTimes(1)
+    setAppearance({ theme: 'light' })
+    await vi.waitFor(() => expect(charts.drawDays).toHaveBeenCalledTimes(3))
   })
 
   it.each<[string, ExamCountdown | null, string]>([
@@ -91,7 +150,7 @@ describe('学习统计', () => {
     const { app, text } = await openStats(ok(stats(null, { papers: [] })), {})
     expect(app.service.sent(STATS)).toEqual([{}])
     expect(text('模拟考试成绩')).toBe('模拟考试成绩 还没有交卷的试卷')
-    expect(charts.drawDays).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(charts.drawDays).toHaveBeenCalledTimes(1))
     expect(charts.drawScores).not.toHaveBeenCalled()
   })
 

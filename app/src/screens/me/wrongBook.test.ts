@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
-import { settle } from '@/test/gestures.ts'
+import { scrollToBottom, settle } from '@/test/gestures.ts'
 
 const BOOK = '/review/book.do'
 const REMOVE = '/review/remove.do'
@@ -22,22 +22,32 @@ async function openBook(first: Scripted) {
   return app
 }
 
+const bookScreen = () => document.querySelector<HTMLElement>('[data-screen="wrongBook"]')!
 const rows = () => within(screen.getByRole('list', { name: '错题本' })).queryAllByRole('listitem').map((li) => li.querySelector('.book-text')!.textContent)
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('错题本', () => {
-  it('lists the cards with their due days, the mastered marked, and pages on by the key it was given', async () => {
+  it.each([
+    ['a scroll to the bottom', () => scrollToBottom(bookScreen())],
+    ['the button under the list', () => fireEvent.click(screen.getByRole('button', { name: '加载更多' }))],
+  ])('lists the cards with their due days, the mastered marked, and pages on by the key it was given at %s', async (_, more) => {
     vi.spyOn(Date, 'now').mockReturnValue(DAY_START - 2 * DAY)
     const app = await openBook(page([card(1), card(2, { due: DAY_START + DAY })], '0.1.2'))
     expect(app.service.sent(BOOK)).toEqual([{}])
     expect(rows()).toEqual(['题干1下次复习 5月6日', '题干2下次复习 5月7日'])
-    app.service.on(BOOK, page([card(3, { due: DAY_START - 10 * DAY }), card(4, { mastered: 1 })]))
-    await fireEvent.click(screen.getByRole('button', { name: '加载更多' }))
+    app.service.hold(BOOK)
+    await more()
+    // Reaching the bottom again while the page loads asks for it once.
+    await scrollToBottom(bookScreen())
+    app.service.answer(BOOK, page([card(3, { due: DAY_START - 10 * DAY }), card(4, { mastered: 1 })]))
     await settle()
-    expect(app.service.sent(BOOK)[1]).toEqual({ domain_id: '9', after: '0.1.2' })
+    expect(app.service.sent(BOOK).slice(1)).toEqual([{ domain_id: '9', after: '0.1.2' }])
     expect(rows()).toEqual(['题干1下次复习 5月6日', '题干2下次复习 5月7日', '题干3今日待复习', '题干4已掌握'])
     expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull()
+    // The whole book is shown: the bottom asks for nothing more.
+    await scrollToBottom(bookScreen())
+    expect(app.service.sent(BOOK)).toHaveLength(2)
   })
 
   it('takes a question out after the user confirms, and says so when the service refuses', async () => {
