@@ -36,7 +36,7 @@ export interface ServiceFigures {
   oneSubmit: Compared
   segments: Compared
   summary: { median: number; p99: number }
-  coursePage: { median: number; p99: number }
+  coursePage: CoursePages
 }
 
 export function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
@@ -139,19 +139,46 @@ async function summaryTimes(base: string): Promise<{ median: number; p99: number
   return { median: median(times), p99: percentile(times, 99) }
 }
 
-/** Pages of the long course list, spread from its start to its end, one call at a time. */
-async function coursePageTimes(base: string, list: CourseList): Promise<{ median: number; p99: number }> {
+type Timing = { median: number; p99: number }
+
+/** The spread of pages by number; page 0, and the last page by number and by the key of the page before it. */
+export interface CoursePages extends Timing {
+  first: Timing
+  lastNumbered: Timing
+  lastKeyed: Timing
+  /** The last page's number. */
+  last: number
+}
+
+/** Pages of the long course list, spread from its start to its end, and page 0 and the last page alone; one call at a time. */
+async function coursePageTimes(base: string, list: CourseList): Promise<CoursePages> {
   const cookie = await logIn(base, HISTORY_USER)
   const pages = Math.ceil(list.courses / PAGE_SIZE)
-  const times = []
-  for (let i = 0; i < COURSE_PAGES; i++) {
-    const fields = { domain_id: String(list.domainId), subjects_id: String(list.classId), classes_id: String(list.subjectId), num: String(Math.floor((i * pages) / COURSE_PAGES)), size: String(PAGE_SIZE) }
+  const ask = async (num: number, next?: string) => {
+    const fields = { domain_id: String(list.domainId), subjects_id: String(list.classId), classes_id: String(list.subjectId), num: String(num), size: String(PAGE_SIZE), ...(next === undefined ? {} : { next }) }
     const start = performance.now()
     const { reply } = await post(`${base}/UIuser/app_findTrainByDomainSubjectsClasses.do`, fields, cookie)
-    times.push(performance.now() - start)
-    if (reply.state !== 0 || !Array.isArray(reply.data) || reply.data.length !== PAGE_SIZE) throw new Error(`course page refused: ${JSON.stringify(reply)}`)
+    const ms = performance.now() - start
+    if (reply.state !== 0 || !Array.isArray(reply.data) || reply.data.length === 0) throw new Error(`course page refused: ${JSON.stringify(reply)}`)
+    return { ms, reply }
   }
-  return { median: median(times), p99: percentile(times, 99) }
+  const timesOf = async (num: (i: number) => number, next?: string): Promise<Timing> => {
+    const times = []
+    for (let i = 0; i < COURSE_PAGES; i++) times.push((await ask(num(i), next)).ms)
+    return { median: median(times), p99: percentile(times, 99) }
+  }
+  const spreadOut = await timesOf((i) => Math.floor((i * pages) / COURSE_PAGES))
+  const last = pages - 1
+  const { reply } = await ask(last - 1)
+  const key = (reply as { next?: unknown }).next
+  if (typeof key !== 'string') throw new Error(`course page handed out no key: ${JSON.stringify(reply)}`)
+  return {
+    ...spreadOut,
+    first: await timesOf(() => 0),
+    lastNumbered: await timesOf(() => last),
+    lastKeyed: await timesOf(() => last, key),
+    last,
+  }
 }
 
 /** Viewers fetching the same segment at once, as the player does, with the session cookie the app's page sends. */

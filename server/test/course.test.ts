@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { classPageQuery } from '../src/course/lists.ts'
-import { addCourseFixture } from './course-fixture.ts'
+import { classPageAfterQuery, classPageQuery } from '../src/course/lists.ts'
+import type { Db } from '../src/db/index.ts'
+import { addCourseFixture, type CourseFixture } from './course-fixture.ts'
 import { makeService, onPostgres, type Client } from './helpers.ts'
 
 const PAGE = '/UIuser/app_findTrainByDomainSubjectsClasses.do'
@@ -94,23 +95,28 @@ describe('course lists', () => {
     expect(await c.post('/UIuser/xuanke.do', { videoID: '999999' })).toMatchObject({ body: { state: 2, data: [] } })
   })
 
-  it('reads a page of a class from an index, also among 10,000 courses', async () => {
+  // A keyed page may also be read down the primary key from the key: the planner takes it where
+  // the class holds most courses, as here; either way a seek, and no sort.
+  it.each([
+    ['by number', (db: Db, f: CourseFixture) => classPageQuery(db, f.domain, f.listClass, f.subject, 5, 2500), 'trains_list', 'INDEX trains_list'],
+    ['by key', (db: Db, f: CourseFixture) => classPageAfterQuery(db, f.domain, f.listClass, f.subject, 2500, 5), '(trains_list|trains_pkey)', '(INDEX trains_list|INTEGER PRIMARY KEY \\(rowid<\\?\\))'],
+  ])('reads a page of a class %s from an index, also among 10,000 courses', async (_case, pageQuery, pgIndex, sqliteIndex) => {
     const s = await makeService()
     const f = await addCourseFixture(s.db)
     const rows = Array.from({ length: 10_000 }, (_, i) => ({ domain_id: f.domain, class_id: i % 2 ? f.listClass : f.shopClass, subject_id: f.subject, name: `课程${i}`, cost: i % 3, created_at: i }))
     for (let i = 0; i < rows.length; i += 1000) await s.db.insertInto('trains').values(rows.slice(i, i + 1000)).execute()
     await sql`analyze`.execute(s.db)
-    const query = classPageQuery(s.db, f.domain, f.listClass, f.subject, 5, 2500).compile()
+    const query = pageQuery(s.db, f).compile()
     if (onPostgres) {
       const plan = await s.db.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `explain ${query.sql}` })
       const details = plan.rows.map((r) => r['QUERY PLAN']).join('\n')
-      expect(details).toMatch(/Index (Only )?Scan (Backward )?using trains_list/)
+      expect(details).toMatch(new RegExp(`Index (Only )?Scan (Backward )?using ${pgIndex}`))
       expect(details).not.toMatch(/Sort/)
       return
     }
     const plan = await s.db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}` })
     const details = plan.rows.map((r) => r.detail).join('\n')
-    expect(details).toMatch(/USING (COVERING )?INDEX trains_list/)
+    expect(details).toMatch(new RegExp(`SEARCH trains USING (COVERING )?${sqliteIndex}`))
     expect(details).not.toMatch(/TEMP B-TREE/)
   })
 

@@ -7,6 +7,7 @@ import { classPage, courseSubjects, newestOfDomain, newestOfSubject, relatedCour
 import { buyTrain } from '../course/purchase.ts'
 import { trainOf, wholeField, type Train } from '../course/trains.ts'
 import { savePosition } from '../course/viewing.ts'
+import { keyField, pageReply } from '../keyed-page.ts'
 import { done, refused, type Reply } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { VIDEO_PREPARING } from '../video/readiness.ts'
@@ -45,31 +46,34 @@ export default async function courseRoutes(app: FastifyInstance, { db, now, vide
     ['/UIuser/findTrainByDomainIdLimit.do', 'domain_id', newestOfDomain],
     ['/UIuser/findTrainBySubjectIdLimit.do', 'subject_id', newestOfSubject],
   ] as const) {
-    app.post<Body<typeof field | 'pageSize' | 'pageNumber'>>(
+    app.post<Body<typeof field | 'pageSize' | 'pageNumber' | 'next'>>(
       path,
-      { ...needsUser, schema: formSchema({}, { [field]: ID, pageSize: NUMBER, pageNumber: NUMBER }) },
+      { ...needsUser, schema: formSchema({}, { [field]: ID, pageSize: NUMBER, pageNumber: NUMBER, next: ID }) },
       async (request) => {
         const id = idField(request.body[field])
         const size = wholeField(request.body.pageSize)
         const number = wholeField(request.body.pageNumber)
-        if (id === null || size === null || number === null) return refused(BAD_INPUT)
-        return done(await list(db, id, { size, number }), '')
+        const after = keyField(request.body.next)
+        if (id === null || size === null || number === null || after === null) return refused(BAD_INPUT)
+        return pageReply(await list(db, id, { size, number, after }))
       },
     )
   }
 
-  // The app sends the class in `subjects_id` and the subject in `classes_id`.
-  app.post<Body<'domain_id' | 'subjects_id' | 'classes_id' | 'num' | 'size'>>(
+  // The app sends the class in `subjects_id` and the subject in `classes_id`; with `next`, the
+  // key the page before handed out, the page starts there and its number is not read.
+  app.post<Body<'domain_id' | 'subjects_id' | 'classes_id' | 'num' | 'size' | 'next'>>(
     '/UIuser/app_findTrainByDomainSubjectsClasses.do',
-    { ...needsUser, schema: formSchema({}, { domain_id: ID, subjects_id: ID, classes_id: ID, num: NUMBER, size: NUMBER }) },
+    { ...needsUser, schema: formSchema({}, { domain_id: ID, subjects_id: ID, classes_id: ID, num: NUMBER, size: NUMBER, next: ID }) },
     async (request) => {
       const domainId = idField(request.body.domain_id)
       const classId = idField(request.body.subjects_id)
       const subjectId = idField(request.body.classes_id)
       const number = wholeField(request.body.num)
       const size = wholeField(request.body.size)
-      if (domainId === null || classId === null || subjectId === null || number === null || size === null) return refused(BAD_INPUT)
-      return done(await classPage(db, { domainId, classId, subjectId }, { size, number }), '')
+      const after = keyField(request.body.next)
+      if (domainId === null || classId === null || subjectId === null || number === null || size === null || after === null) return refused(BAD_INPUT)
+      return pageReply(await classPage(db, { domainId, classId, subjectId }, { size, number, after }))
     },
   )
 

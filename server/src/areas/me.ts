@@ -13,6 +13,7 @@ import { cleanProfile, PROFILE_FIELDS, PROFILE_MSG, profileProblem, saveProfile,
 import type { PushEndpointRule } from '../me/push-endpoints.ts'
 import type { VapidKeys } from '../me/push-keys.ts'
 import { MAX_ENDPOINT_LENGTH, saveSubscription, subscriptionProblem } from '../me/push.ts'
+import { keyField, pageReply } from '../keyed-page.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { forgetAccount } from '../users.ts'
@@ -40,11 +41,13 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 type Body<F extends string> = { Body: Partial<Record<F, string>> }
 
-function page(body: { pageSize?: string; pageNumber?: string }): { size: number; number: number } | undefined {
+// `next` is the key the page before handed out; a page number alone is how older apps ask.
+function page(body: { pageSize?: string; pageNumber?: string; next?: string }): { size: number; number: number; after?: number } | undefined {
   const size = body.pageSize === undefined ? 10 : wholeField(body.pageSize)
   const number = wholeField(body.pageNumber)
-  if (size === null || number === null || size < 1 || size > PAGE_SIZE_MAX || number > PAGE_NUMBER_MAX) return undefined
-  return { size, number }
+  const after = keyField(body.next)
+  if (size === null || number === null || after === null || size < 1 || size > PAGE_SIZE_MAX || number > PAGE_NUMBER_MAX) return undefined
+  return after === undefined ? { size, number } : { size, number, after }
 }
 
 /** The personal centre: points, the profile and its avatar, news, notices and push subscriptions. */
@@ -128,17 +131,17 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     return reply.sendFile(request.params.name)
   })
 
-  app.post<Body<'channel_id' | 'pageSize' | 'pageNumber'>>(
+  app.post<Body<'channel_id' | 'pageSize' | 'pageNumber' | 'next'>>(
     '/news/getNewsTitleListByChannel.do',
-    { ...needsUser, schema: formSchema({}, { channel_id: ID, pageSize: NUMBER, pageNumber: NUMBER }) },
+    { ...needsUser, schema: formSchema({}, { channel_id: ID, pageSize: NUMBER, pageNumber: NUMBER, next: ID }) },
     async (request) => {
       const channel = idField(request.body.channel_id)
       const asked = page(request.body)
       if (channel === null || !asked) return refused(BAD_INPUT)
-      const rows = await newsPage(db, channel, asked.number, asked.size)
-      if (!rows) return refused('该频道不存在')
+      const found = await newsPage(db, channel, asked)
+      if (!found) return refused('该频道不存在')
       // Past the last page the reply carries no `data`: that is how the list learns it has all.
-      return rows.length > 0 ? done(rows, '') : done(undefined, '没有更多了')
+      return found.rows.length > 0 ? pageReply(found) : done(undefined, '没有更多了')
     },
   )
 
@@ -148,13 +151,13 @@ export default async function meRoutes(app: FastifyInstance, { db, now, avatarsD
     return article ? done(article, '') : refused('该文章不存在')
   })
 
-  app.post<Body<'pageSize' | 'pageNumber'>>(
+  app.post<Body<'pageSize' | 'pageNumber' | 'next'>>(
     '/UIuser/findReferByNotice.do',
-    { ...needsUser, schema: formSchema({}, { pageSize: NUMBER, pageNumber: NUMBER }) },
+    { ...needsUser, schema: formSchema({}, { pageSize: NUMBER, pageNumber: NUMBER, next: ID }) },
     async (request) => {
       const asked = page(request.body)
       if (!asked) return refused(BAD_INPUT)
-      return done(await noticePage(db, userIdOf(request), asked.number, asked.size), '')
+      return pageReply(await noticePage(db, userIdOf(request), asked))
     },
   )
 

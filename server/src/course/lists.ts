@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { keyedRows, type KeyedPage } from '../keyed-page.ts'
 import type { CourseRecord } from './trains.ts'
 
 /** The most courses one page hands out, whatever the app asks for. */
@@ -7,9 +8,14 @@ export const MAX_PAGE_SIZE = 50
 /** The catalogue beside a playing video. */
 const RELATED_COURSES = 20
 
+/**
+ * Where a page starts: `after`, the key the page before handed out (the last id it held), is
+ * read by an index seek; a page number alone, as older apps send, skips rows to reach it.
+ */
 export interface Page {
   size: number
   number: number
+  after?: number
 }
 
 const bounded = ({ size, number }: Page) => {
@@ -17,8 +23,36 @@ const bounded = ({ size, number }: Page) => {
   return { limit, offset: limit * number }
 }
 
+type Rows = Promise<CourseRecord[]>
+
+async function pageOf(page: Page, keyed: (after: number, limit: number) => Rows, numbered: (limit: number, offset: number) => Rows): Promise<KeyedPage<CourseRecord>> {
+  const { limit, offset } = bounded(page)
+  const rows = page.after === undefined ? await numbered(limit, offset) : await keyed(page.after, limit)
+  return keyedRows(rows, (r) => r.video)
+}
+
 // Newest first is highest id first: ids are given in the order courses are added, and the
 // indexes of migration 0007 end in the id, so every list is read in index order.
+const byDomainAfter = prepared((db, domainId: number, after: number, limit: number) =>
+  db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('domain_id', '=', domainId)
+    .where('id', '<', after)
+    .orderBy('id', 'desc')
+    .limit(limit),
+)
+
+const bySubjectAfter = prepared((db, subjectId: number, after: number, limit: number) =>
+  db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('subject_id', '=', subjectId)
+    .where('id', '<', after)
+    .orderBy('id', 'desc')
+    .limit(limit),
+)
+
 const byDomain = prepared((db, domainId: number, limit: number, offset: number) =>
   db
     .selectFrom('trains')
@@ -52,7 +86,21 @@ export function classPageQuery(db: Db, domainId: number, classId: number, subjec
     .offset(offset)
 }
 
+/** The page of a class's courses in a subject after the key `after`, read by an index seek. */
+export function classPageAfterQuery(db: Db, domainId: number, classId: number, subjectId: number, after: number, limit: number) {
+  return db
+    .selectFrom('trains')
+    .select(['id as video', 'name', 'picture', 'cost'])
+    .where('domain_id', '=', domainId)
+    .where('class_id', '=', classId)
+    .where('subject_id', '=', subjectId)
+    .where('id', '<', after)
+    .orderBy('id', 'desc')
+    .limit(limit)
+}
+
 const byClass = prepared(classPageQuery)
+const byClassAfter = prepared(classPageAfterQuery)
 
 const related = prepared((db, trainId: number, domainId: number, subjectId: number, limit: number) =>
   db
@@ -65,19 +113,29 @@ const related = prepared((db, trainId: number, domainId: number, subjectId: numb
     .limit(limit),
 )
 
-export function newestOfDomain(db: Db, domainId: number, page: Page): Promise<CourseRecord[]> {
-  const { limit, offset } = bounded(page)
-  return byDomain(db, domainId, limit, offset)
+export function newestOfDomain(db: Db, domainId: number, page: Page): Promise<KeyedPage<CourseRecord>> {
+  return pageOf(
+    page,
+    (after, limit) => byDomainAfter(db, domainId, after, limit),
+    (limit, offset) => byDomain(db, domainId, limit, offset),
+  )
 }
 
-export function newestOfSubject(db: Db, subjectId: number, page: Page): Promise<CourseRecord[]> {
-  const { limit, offset } = bounded(page)
-  return bySubject(db, subjectId, limit, offset)
+export function newestOfSubject(db: Db, subjectId: number, page: Page): Promise<KeyedPage<CourseRecord>> {
+  return pageOf(
+    page,
+    (after, limit) => bySubjectAfter(db, subjectId, after, limit),
+    (limit, offset) => bySubject(db, subjectId, limit, offset),
+  )
 }
 
-export function classPage(db: Db, where: { domainId: number; classId: number; subjectId: number }, page: Page): Promise<CourseRecord[]> {
-  const { limit, offset } = bounded(page)
-  return byClass(db, where.domainId, where.classId, where.subjectId, limit, offset)
+export function classPage(db: Db, where: { domainId: number; classId: number; subjectId: number }, page: Page): Promise<KeyedPage<CourseRecord>> {
+  const { domainId, classId, subjectId } = where
+  return pageOf(
+    page,
+    (after, limit) => byClassAfter(db, domainId, classId, subjectId, after, limit),
+    (limit, offset) => byClass(db, domainId, classId, subjectId, limit, offset),
+  )
 }
 
 /** The other courses of the playing one's domain and subject, newest first. */

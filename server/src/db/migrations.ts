@@ -896,6 +896,18 @@ const migrations: Record<string, Migration> = {
       for (const column of ['timed_out', 'deadline_at', 'draft']) await db.schema.alterTable('sittings').dropColumn(column).execute()
     },
   },
+  // A user's questions are paged newest first from a key: an index that ends in the id serves
+  // the seek on PostgreSQL too (SQLite's index held the rowid already) and every lookup by user.
+  '0024_refers_by_user': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('refers_user').on('refers').columns(['user_id', 'id']).execute()
+      await db.schema.dropIndex('refers_user_id').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('refers_user_id').on('refers').column('user_id').execute()
+      await db.schema.dropIndex('refers_user').execute()
+    },
+  },
   // The search index over questions, course titles and article titles, of words made by
   // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
   // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).

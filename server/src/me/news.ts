@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { keyedRows, type KeyedPage } from '../keyed-page.ts'
 import { indexArticles } from '../search/index-rows.ts'
 
 /** The four channels of the news screen, in tab order. */
@@ -19,20 +20,30 @@ export interface ArticleEntry {
   title: string
 }
 
+interface ArticleRow extends ArticleEntry {
+  seq: number
+}
+
 const channelSize = prepared((db, channelId: number) => db.selectFrom('news_channels').select('articles').where('id', '=', channelId))
 
 // Newest first: page p holds the articles numbered `articles - p*size` downwards, a range
-// of the (channel_id, seq) index whatever the page number.
+// of the (channel_id, seq) index whatever the page number. The key handed out with a page is
+// its last number, so articles published while the user scrolls shift nothing.
 const pageRows = prepared((db, channelId: number, top: number, size: number) =>
-  db.selectFrom('articles').select(['id', 'title']).where('channel_id', '=', channelId).where('seq', '<=', top).orderBy('seq', 'desc').limit(size),
+  db.selectFrom('articles').select(['id', 'title', 'seq']).where('channel_id', '=', channelId).where('seq', '<=', top).orderBy('seq', 'desc').limit(size),
 )
 
-/** One page of a channel's entries, newest first; undefined for a channel that does not exist. */
-export async function newsPage(db: Db, channelId: number, pageNumber: number, pageSize: number): Promise<ArticleEntry[] | undefined> {
+/**
+ * One page of a channel's entries, newest first, after the key `after` or by page number;
+ * undefined for a channel that does not exist.
+ */
+export async function newsPage(db: Db, channelId: number, page: { number: number; size: number; after?: number }): Promise<KeyedPage<ArticleEntry> | undefined> {
   const [channel] = await channelSize(db, channelId)
   if (!channel) return undefined
-  const top = channel.articles - pageNumber * pageSize
-  return top > 0 ? pageRows(db, channelId, top, pageSize) : []
+  const top = page.after === undefined ? channel.articles - page.number * page.size : page.after - 1
+  const rows: ArticleRow[] = top > 0 ? await pageRows(db, channelId, top, page.size) : []
+  const { next } = keyedRows(rows, (r) => r.seq)
+  return { rows: rows.map(({ id, title }) => ({ id, title })), next }
 }
 
 const articleRow = prepared((db, id: number) => db.selectFrom('articles').select(['title', 'content']).where('id', '=', id))

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { keyedRows, type KeyedPage } from '../keyed-page.ts'
 
 /** Who answers every question: the operators, as one administrator. */
 export const OPERATOR_ID = 1
@@ -10,17 +11,16 @@ export interface NoticeEntry {
   is_read: '是' | '否'
 }
 
-/** One page of the user's questions, newest first. */
-export async function noticePage(db: Db, userId: number, pageNumber: number, pageSize: number): Promise<NoticeEntry[]> {
-  const rows = await db
-    .selectFrom('refers')
-    .select(['id', 'content', 'answered_at', 'read_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(pageNumber * pageSize)
-    .execute()
-  return rows.map((r) => ({ id: r.id, qu: r.content, admin_id: r.answered_at === null ? null : OPERATOR_ID, is_read: r.read_at === null ? '否' : '是' }))
+/**
+ * One page of the user's questions, newest first: after the key `after` (the last id of the
+ * page before) by a seek of the (user_id, id) index, or by page number as older apps ask.
+ */
+export async function noticePage(db: Db, userId: number, page: { number: number; size: number; after?: number }): Promise<KeyedPage<NoticeEntry>> {
+  let query = db.selectFrom('refers').select(['id', 'content', 'answered_at', 'read_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(page.size)
+  query = page.after === undefined ? query.offset(page.number * page.size) : query.where('id', '<', page.after)
+  const rows = await query.execute()
+  const entries = rows.map((r): NoticeEntry => ({ id: r.id, qu: r.content, admin_id: r.answered_at === null ? null : OPERATOR_ID, is_read: r.read_at === null ? '否' : '是' }))
+  return keyedRows(entries, (e) => e.id)
 }
 
 /** One of the user's questions with its answer; opening an answer marks it read. Another user's is not found. */

@@ -1,5 +1,6 @@
 import { call, type Reply } from '@/shell/api.ts'
 import type { Id } from '@/shell/keys.ts'
+import { keyField } from '@/screens/pageKey.ts'
 
 // The course calls and their records. The service knows the user from the session and
 // decides access and prices; these only carry what the screens send and read.
@@ -96,13 +97,14 @@ export const courseApi = {
     call<CourseList>('/UIuser/findTrainBySubjectIdLimit.do', { subject_id: text(subid), ...LATEST }),
 
   /** The service takes the class id in `subjects_id` and the subject id in `classes_id`. */
-  coursePage: (domid: Id | undefined, clsid: Id | undefined, subid: Id | undefined, num: number) =>
+  coursePage: (domid: Id | undefined, clsid: Id | undefined, subid: Id | undefined, num: number, next?: string) =>
     call<CourseList>('/UIuser/app_findTrainByDomainSubjectsClasses.do', {
       domain_id: text(domid),
       subjects_id: text(clsid),
       classes_id: text(subid),
       num: String(num),
       size: PAGE_SIZE,
+      ...keyField(next),
     }),
 
   checkTrainCanLook: (videoId: Id) => call<AccessReply>('/UIuser/checkTrainCanLook.do', { videoID: text(videoId) }),

@@ -108,6 +108,28 @@ describe('course list', () => {
     expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v2' }, { videoID: 'v8' }])
   })
 
+  it('sends the key each page hands out for the page after it, asks a page without a reply again by its key, and forgets keys on a refresh', async () => {
+    const [p0, p1, p2] = pages(twelve)
+    const { app, names, scrollToBottom, pullToRefresh } = await openList(p0!)
+    const keyed = (data: unknown[], next?: string) => ({ reply: { state: 0, message: '', data, ...(next === undefined ? {} : { next }) } })
+    app.service.once(PAGE, keyed(p1!, '41')).once(PAGE, failure(HttpCode.network)).once(PAGE, keyed(p2!, '36')).once(PAGE, keyed([])).once(PAGE, ok([]))
+    // The first page came without a key: the second is asked by number alone, as older services answer.
+    await scrollToBottom()
+    await scrollToBottom()
+    await scrollToBottom()
+    await scrollToBottom()
+    await scrollToBottom()
+    expect(names()).toEqual(twelve.map((c) => c.name))
+    const sent = () => app.service.sent(PAGE).map((f) => [f.num, f.next])
+    expect(sent()).toEqual([['0', undefined], ['1', undefined], ['2', '41'], ['3', '41'], ['4', '36'], ['5', undefined]])
+
+    app.service.once(PAGE, keyed(p0!, '46')).once(PAGE, keyed(p1!, '41'))
+    await pullToRefresh()
+    await settle()
+    await scrollToBottom()
+    expect(sent().slice(-2)).toEqual([['0', undefined], ['1', '46']])
+  })
+
   it('a page asked for before a refresh is not appended to the fresh list', async () => {
     const [p0, p1] = pages(twelve)
     const { app, names, scrollToBottom, pullToRefresh } = await openList(p0!)

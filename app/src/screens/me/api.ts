@@ -1,4 +1,5 @@
 import { call, type Reply } from '@/shell/api.ts'
+import { keyField } from '@/screens/pageKey.ts'
 
 // Calls of the personal centre: points, profile, sign-in, news and notices.
 
@@ -49,14 +50,15 @@ export const meApi = {
   /** `data.integral` holds the run of days here. */
   signDays: () => call<Reply<{ integral?: number }>>('/UIuser/getSignDay.do'),
   sign: () => call<Reply<{ integral?: number }>>('/UIuser/sign.do'),
-  newsPage: (channel: number, page: number) =>
+  newsPage: (channel: number, page: number, next?: string) =>
     call<Reply<ArticleEntry[] | null>>('/news/getNewsTitleListByChannel.do', {
       channel_id: String(channel),
       pageSize: String(NEWS_PAGE),
       pageNumber: String(page),
+      ...keyField(next),
     }),
   article: (id: string) => call<Reply<Article>>('/news/getArticleContent.do', { article_id: id }),
-  noticePage: (page: number) =>
-    call<Reply<QuestionEntry[]>>('/UIuser/findReferByNotice.do', { pageSize: String(NOTICE_PAGE), pageNumber: String(page) }),
+  noticePage: (page: number, next?: string) =>
+    call<Reply<QuestionEntry[]>>('/UIuser/findReferByNotice.do', { pageSize: String(NOTICE_PAGE), pageNumber: String(page), ...keyField(next) }),
   notice: (id: string) => call<Reply<QuestionAnswer>>('/UIuser/showReferByNotice.do', { id }),
 }

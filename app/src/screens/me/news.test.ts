@@ -67,6 +67,19 @@ describe('news: paging', () => {
     expect(status()).toBe('没有啦！！')
   })
 
+  it('sends the key of the page before for the next one', async () => {
+    // The key a page hands out is its last entry's id, as the service's are.
+    const keyed = (fields: Record<string, string>): Scripted => {
+      const { reply } = byChannel(fields) as { reply: { data: { id: number }[] } }
+      return { reply: { ...reply, next: String(reply.data.at(-1)!.id) } }
+    }
+    const { app, scrollToBottom } = await openNews(keyed)
+    await scrollToBottom()
+    await scrollToBottom()
+    const sent = (channel: string) => app.service.sent(PAGE).filter((f) => f.channel_id === channel).map((f) => [f.pageNumber, f.next])
+    expect(sent('1')).toEqual([['0', undefined], ['1', '1010'], ['2', '1020']])
+  })
+
   it('shows the progress indicator while a page loads, and asks no more meanwhile', async () => {
     const { app, pages, scrollToBottom } = await openNews()
     app.service.hold(PAGE)

@@ -53,6 +53,19 @@ describe('notices: list', () => {
     ])
   })
 
+  it('sends the key the page before handed out for the next page', async () => {
+    const { app, rows, scrollToBottom } = await openNotices({ reply: { state: 0, message: '', data: FIRST, next: '3' } })
+    app.service.once(PAGE, { reply: { state: 0, message: '', data: SECOND, next: '13' } }).once(PAGE, ok([]))
+    await scrollToBottom()
+    await scrollToBottom()
+    expect(app.service.sent(PAGE)).toEqual([
+      { pageSize: '10', pageNumber: '0' },
+      { pageSize: '10', pageNumber: '1', next: '3' },
+      { pageSize: '10', pageNumber: '2', next: '13' },
+    ])
+    expect(rows()).toHaveLength(6)
+  })
+
   it('an empty later page says "没有啦！！"; a failed one shows the notice; the numbers go on', async () => {
     const { app, rows, status, pages, scrollToBottom } = await openNotices()
     app.service.once(PAGE, ok([]))
