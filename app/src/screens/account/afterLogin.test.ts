@@ -1,32 +1,35 @@
-import { describe, expect, it, vi } from 'vitest'
-import { ok, screen, startShell } from '@/test/harness.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ok, screen, startShell, type ShellOptions } from '@/test/harness.ts'
 import { settle } from '@/test/gestures.ts'
-import { findExact, tap, type } from './testing.ts'
+import { resolveScreen } from '@/screens/registry.ts'
+import { field, findExact, tap, type } from './testing.ts'
 
 const LOGIN = '/UI/loginAPP.do'
 const SHOWUSER = '/UIuser/showuser.do'
 
-// Which of the main window's chunks were asked for.
-const asked = vi.hoisted(() => new Set<string>())
-vi.mock('@/screens/home/main.vue', async (importOriginal) => {
-  asked.add('main')
-  return importOriginal()
-})
-vi.mock('@/screens/home/frame0.vue', async (importOriginal) => {
-  asked.add('frame0')
-  return importOriginal()
-})
+afterEach(() => vi.restoreAllMocks())
 
 describe('after a login', () => {
-  it("asks for the main window's chunks while the login call is out, then for the user once", async () => {
-    const app = await startShell()
+  it.each<[string, ShellOptions, boolean]>([
+    ['typed in', {}, true],
+    ['filled in from the store', { store: { phone: '13800000000' }, secrets: { password1: 'pw' } }, false],
+  ])("with the form %s: the main window's chunks load before the login's reply, then one user call", async (_, options, typing) => {
+    const asked = (['main', 'frame0'] as const).map((name) => vi.spyOn(resolveScreen(name)!, 'load'))
+    const app = await startShell(options)
     app.service.hold(LOGIN).on(SHOWUSER, ok({ name: '王医生' })).on('/UI/showAd.do', ok([]))
     app.open('login')
     await findExact('登  陆')
-    await type('帐号：', '13800000000')
-    await type('密码：', 'pw')
+    if (typing) {
+      await type('帐号：', '13800000000')
+      // Typing is time enough for them: they need not wait for the tap.
+      for (const load of asked) expect(load).toHaveBeenCalled()
+      await type('密码：', 'pw')
+    } else {
+      await vi.waitFor(() => expect(field('密码：').value).toBe('pw'))
+      for (const load of asked) expect(load).not.toHaveBeenCalled()
+    }
     await tap('登  陆')
-    await vi.waitFor(() => expect([...asked].sort()).toEqual(['frame0', 'main']))
+    for (const load of asked) expect(load).toHaveBeenCalled()
     expect(app.windows()).toEqual(['login'])
 
     app.service.answer(LOGIN, ok({ username: 'li' }))
