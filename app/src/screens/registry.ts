@@ -36,7 +36,7 @@ function preload(...names: string[]): void {
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
   login: bundled(LoginScreen),
-  // What a login opens comes while the login call is out.
+  // What a login opens comes while the user types, or beside the login call.
   login_frame: { ...bundled(LoginFrame), props: { preload: () => preload('main', 'frame0') } },
   register: { load: accountWindow },
   register_frame: { load: () => import('./account/register_frame.vue') },
