@@ -6,6 +6,7 @@ import { launchChromium } from '../e2e/harness.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { samplePage, type PageSample } from './page.ts'
 import { openPractice, type Opening } from './practice.ts'
+import { logIn, type LoggingIn } from './login.ts'
 import { startChild, type Child } from './processes.ts'
 import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
@@ -89,12 +90,17 @@ async function practiceGroup(browser: Browser, app: string, subject: PracticeSub
   const injected = questionSetReply(INJECTED_SET)
   const fromSet: Opening[] = []
   const fromService: Opening[] = []
+  const logins: LoggingIn[] = []
   for (let i = 0; i < PRACTICE_RUNS; i++) {
     fromSet.push(await openPractice(browser, app, subject, { injected, network: false }))
     fromService.push(await openPractice(browser, app, subject, { network: true }))
+    logins.push(await logIn(browser, app, { network: true }))
   }
   const sizes = [...new Set(fromService.map((o) => o.questions))].join('/')
   return [
+    `login, median of ${PRACTICE_RUNS}, from the tap on 登 陆 to the home tab's tiles shown:`,
+    alone('4x CPU + mobile network', shown(median(logins.map((l) => l.ms)), MS), MS),
+    alone('user calls (most in a run)', shown(Math.max(...logins.map((l) => l.userCalls)), COUNT), COUNT, atMost(1)),
     `practice, median of ${PRACTICE_RUNS}, from the tap on 随机练习 to question 1 shown:`,
     alone(`${INJECTED_SET} questions answered in place of the service, 4x CPU`, shown(median(fromSet.map((o) => o.ms)), MS), MS, below(300)),
     alone(

@@ -135,14 +135,14 @@ describe('logged in elsewhere', () => {
     await openApp(a.page)
     const calls = await holdCalls(a.page, '/UIuser/showuser.do')
     await logIn(a.page, DEMO.phone, DEMO.password)
+    // One call serves main and its home tab's check.
     const mainCall = await calls.next()
-    const checkCall = await calls.next()
 
     await openApp(b.page)
     await logIn(b.page, DEMO.phone, DEMO.password)
     await win(b.page, 'main').getByText('主页').waitFor()
 
-    // The older browser's session is over: main's call gets the alert, the home tab's check the dialog.
+    // The older browser's session is over: main's call gets the alert, which the home tab's check joins.
     await mainCall.continue()
     const alert = a.page.getByRole('alertdialog')
     await alert.getByText('您的账号异地登录！！请重新进入！').waitFor()
@@ -151,11 +151,8 @@ describe('logged in elsewhere', () => {
     // The login window opened again closes everything above it, the old main included.
     expect(await win(a.page, 'main').count()).toBe(0)
 
-    await checkCall.continue()
-    const dialog = a.page.getByRole('dialog', { name: '提示' })
-    await dialog.getByText('您的账号异地登录！！请重新进入！').waitFor()
-    await dialog.getByRole('button', { name: '快去登录！' }).click()
     await frame(a.page, 'login_frame').getByLabel('帐号：').waitFor()
+    expect(await a.page.getByRole('dialog', { name: '提示' }).count()).toBe(0)
     await calls.stop()
 
     await a.context.close()

@@ -27,10 +27,17 @@ const staticSetting = () => import('./me/staticSetting.vue')
 const newsFrame = () => import('./me/newsFrame.vue')
 const markList = () => import('./me/markList.vue')
 
+/** Starts the screens' chunks on their way before the screens open. */
+function preload(...names: string[]): void {
+  // A chunk that fails here is asked for again, and told about, when its screen opens.
+  for (const name of names) void resolveScreen(name)?.load().catch(() => undefined)
+}
+
 const screens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
   login: bundled(LoginScreen),
-  login_frame: bundled(LoginFrame),
+  // What a login opens comes while the user types, or beside the login call.
+  login_frame: { ...bundled(LoginFrame), props: { preload: () => preload('main', 'frame0') } },
   register: { load: accountWindow },
   register_frame: { load: () => import('./account/register_frame.vue') },
   rember: { load: accountWindow },

@@ -1,5 +1,5 @@
-import { accountApi } from './account.ts'
-import { sessionRefused, type CallFailure } from './api.ts'
+import { accountApi, type UserRecord } from './account.ts'
+import { sessionRefused, type CallFailure, type CallResult, type Reply } from './api.ts'
 import { dialogsFor } from './dialogs.ts'
 import { bridge } from './host/bridge.ts'
 import type { HostBridge, ScreenHost } from './host/types.ts'
@@ -14,9 +14,32 @@ export const NETWORK_FAILED = '网络不给力，请检查网络后重试'
  * the login-again dialog; any other outcome is ignored.
  */
 export function checkLogin(host: ScreenHost): void {
-  void accountApi.user().then((result) => {
+  checkWith(host, accountApi.user())
+}
+
+function checkWith(host: ScreenHost, reply: Promise<CallResult<unknown>>): void {
+  void reply.then((result) => {
     if (sessionRefused(result)) void loginAgainElsewhere(host)
   })
+}
+
+// The main window's user call, kept for the check of its home tab, which is set up with it:
+// one call tells both. Taken once, so a tab set up later asks afresh.
+const mainUser = new WeakMap<HostBridge, Promise<CallResult<Reply<Partial<UserRecord>>>>>()
+
+/** The main window's user call, shared with its home tab's check. */
+export function userForMain(): Promise<CallResult<Reply<Partial<UserRecord>>>> {
+  const reply = accountApi.user()
+  mainUser.set(bridge(), reply)
+  return reply
+}
+
+/** `checkLogin` on the main window's user reply when it is still unclaimed. */
+export function checkLoginBesideMain(host: ScreenHost): void {
+  const reply = mainUser.get(bridge())
+  mainUser.delete(bridge())
+  if (reply) checkWith(host, reply)
+  else checkLogin(host)
 }
 
 /** The login-again dialog form of the road, for callers that use it as `checkLogin` does. */

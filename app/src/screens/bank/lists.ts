@@ -1,5 +1,6 @@
 import type { ScreenHost } from '@/shell/host/types.ts'
 import type { Id } from '@/shell/keys.ts'
+import { openPractice } from './opening.ts'
 
 // A list of questions (favourites, notes, due reviews, search results) practised as a set on
 // the practice screen: the service makes the set from its own record of the list.
@@ -16,13 +17,10 @@ export interface ListToPractise {
 }
 
 export function practiseList(host: Pick<ScreenHost, 'openWin'>, l: ListToPractise): void {
-  host.openWin({
-    name: 'listEx',
-    pageParam: {
-      list: l.list,
-      title: l.title,
-      ...(l.subjectId === undefined ? {} : { subjects_id: String(l.subjectId) }),
-      ...(l.keyword === undefined ? {} : { keyword: l.keyword }),
-    },
+  openPractice(host, 'listEx', {
+    list: l.list,
+    title: l.title,
+    ...(l.subjectId === undefined ? {} : { subjects_id: String(l.subjectId) }),
+    ...(l.keyword === undefined ? {} : { keyword: l.keyword }),
   })
 }

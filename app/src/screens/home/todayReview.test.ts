@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fireEvent, within } from '@testing-library/vue'
+import { fireEvent } from '@testing-library/vue'
 import { failure, ok, screen, startShell, type Scripted } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import { settle } from '@/test/gestures.ts'
@@ -28,7 +28,8 @@ describe('home tab: 今日复习', () => {
     await fireEvent.click(await screen.findByRole('button', { name: /今日复习 3 题/ }))
     await vi.waitFor(() => expect(app.service.sent(LOAD_LIST)).toEqual([{ list: 'review', domain_id: '9', username: '小李' }]))
     expect(app.top()).toBe('listEx')
-    expect(within(document.querySelector<HTMLElement>('section[data-win=listEx]')!).getByRole('heading', { level: 1 }).textContent).toBe('今日复习')
+    // The set's call leaves with the tap, before the practice screen is in.
+    await vi.waitFor(() => expect(document.querySelector('section[data-win=listEx] h1')?.textContent).toBe('今日复习'))
   })
 
   it.each([
