@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addQuestions, QuestionFileError, readQuestionLines } from '../src/bank/add-questions.ts'
 import { addArticle } from '../src/me/news.ts'
 import { catchUpIndex } from '../src/search/catch-up.ts'
-import { questionIdsFor } from '../src/search/find.ts'
+import { questionIdsFor, RANKED_AT_MOST } from '../src/search/find.ts'
+import { indexQuestions } from '../src/search/index-rows.ts'
 import { indexWords, markRanges, queryTerms } from '../src/search/segment.ts'
 import { GENEROUS_LIMITS, makeService, type Client, type TestService } from './helpers.ts'
 
@@ -155,6 +156,34 @@ describe('/search/find.do', () => {
       await find(c, { keyword: '心衰' })
       expect((await c.post('/search/find.do', { domain_id: '9', keyword: '心衰' })).body).toMatchObject({ state: 2, limited: 1, wait: 60 })
     })
+  })
+})
+
+describe('the newest matches of a large bank', () => {
+  // Ids far apart, so that the matches lie in many of the index's id blocks: the oldest 300 in subject 32
+  // (domain 3), the rest in subject 92 (domain 9). 鲲鹏 is in every stem, 雪莲 in every fifth.
+  const ids = Array.from({ length: 1500 }, (_, i) => 200_000 + i * 37)
+  const subjectOf = (i: number) => (i < 300 ? 32 : 92)
+  const stemOf = (i: number) => `鲲鹏${i % 5 === 0 ? '雪莲' : ''}的作用是${i}`
+
+  it.each([
+    ['鲲鹏', 9, 'more than are ranked, newest in every block'],
+    ['鲲鹏', 3, 'all of an older domain'],
+    ['雪莲', 9, 'few, asked for at once'],
+    ['雪莲', 3, 'few of an older domain'],
+  ])('ranks the newest %s of domain %i: %s', async (keyword, domainId) => {
+    const s = await makeService()
+    await s.db.transaction().execute(async (trx) => {
+      const rows = ids.map((id, i) => ({ id, subject_id: subjectOf(i), type: 3 as const, stem: stemOf(i), answer: 'A', analysis: '暂无' }))
+      for (let k = 0; k < rows.length; k += 500) await trx.insertInto('questions').values(rows.slice(k, k + 500)).execute()
+    })
+    await indexQuestions(s.db, ids)
+    const expected = ids
+      .filter((_, i) => (domainId === 9) === (subjectOf(i) === 92) && stemOf(i).includes(keyword))
+      .reverse()
+      .slice(0, RANKED_AT_MOST)
+    const got = await questionIdsFor(s.db, { domainId, keyword, limit: 2 * RANKED_AT_MOST })
+    expect([...got].sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b))
   })
 })
 

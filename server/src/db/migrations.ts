@@ -931,6 +931,33 @@ const migrations: Record<string, Migration> = {
       for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)
     },
   },
+  // On PostgreSQL each question's index row gets the words of its subject and of its subject's id
+  // block (search/newest.ts: '#s' and the subject, then 'b' and the id over 4,096) and is kept in the table's own
+  // pages up to 8 kB (a match's phrase check and rank read it; from TOAST that took twice as long),
+  // and the GIN indexes take new rows into their trees at once: a pending list would be read whole
+  // by every search until a vacuum.
+  '0024_search_marks': {
+    async up(db: Kysely<unknown>) {
+      if (!onPostgresDb(db)) return
+      await sql`alter table search_questions set (toast_tuple_target = 8160)`.execute(db)
+      await sql`alter table search_questions alter column doc set storage main`.execute(db)
+      await sql`drop index search_questions_doc`.execute(db)
+      await sql`update search_questions s set doc = s.doc || array_to_tsvector(array['#s' || q.subject_id, '#s' || q.subject_id || 'b' || (q.id >> 12)])
+        from questions q where q.id = s.question_id`.execute(db)
+      await sql`create index search_questions_doc on search_questions using gin (doc) with (fastupdate = off)`.execute(db)
+      for (const table of ['search_courses', 'search_articles']) {
+        await sql`alter index ${sql.id(`${table}_doc`)} set (fastupdate = off)`.execute(db)
+        await sql`select gin_clean_pending_list(${`${table}_doc`}::regclass)`.execute(db)
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (!onPostgresDb(db)) return
+      await sql`update search_questions set doc = ts_delete(doc, array(select lexeme from unnest(doc) where lexeme like '#%'))`.execute(db)
+      await sql`alter table search_questions alter column doc set storage extended`.execute(db)
+      await sql`alter table search_questions reset (toast_tuple_target)`.execute(db)
+      for (const [table] of SEARCH_TABLES) await sql`alter index ${sql.id(`${table}_doc`)} reset (fastupdate)`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { onPostgresDb, type Db } from '../db/index.ts'
+import { newestQuestionMatches } from './newest.ts'
 import { markRanges, queryTerms, type Term } from './segment.ts'
 
 // Ranked look-ups in the index. Results come best first, ties by id; a page ends with a cursor of its
@@ -82,8 +83,8 @@ interface Ranked {
  */
 export const RANKED_AT_MOST = 1000
 
+/** PostgreSQL's title indexes; the questions' is read through their marks (rankedQuestionIds). */
 const PG_INDEX = {
-  questions: ['search_questions', 'question_id', 'questions'],
   courses: ['search_courses', 'train_id', 'trains'],
   articles: ['search_articles', 'article_id', 'articles'],
 } as const
@@ -94,27 +95,36 @@ const SQLITE_INDEX = {
   articles: ['search_articles', sql`1.0`, 'articles'],
 } as const
 
+/** The rank of an index row's words: negated, so that lower is better on both databases; the default weights. */
+const pgRank = (doc: RawBuilder<unknown>, query: RawBuilder<unknown>) => sql`-ts_rank('{0.1, 0.2, 0.4, 1.0}', ${doc}, ${query})::float8`
+
+/** The query as PostgreSQL folds it: to_tsquery with its configuration named is immutable. */
+const pgQuery = (terms: Term[]) => sql`to_tsquery('simple', ${tsQuery(terms)})`
+
+const pastCursor = (after: Cursor | undefined) => (after ? sql`where (r.score, r.id) > (${after.score}, ${after.id})` : sql``)
+
 /**
  * One ranked page of ids of a kind, `filter` narrowing them by their row (aliased t), `limit` + 1 read to
  * tell whether more follow.
  */
 async function rankedIds(db: Db, kind: keyof typeof PG_INDEX, terms: Term[], filter: RawBuilder<unknown>, after: Cursor | undefined, limit: number): Promise<Ranked[]> {
-  const past = after ? sql`where (r.score, r.id) > (${after.score}, ${after.id})` : sql``
   if (onPostgresDb(db)) {
     const [table, key, source] = PG_INDEX[kind]
-    // The query is a constant the planner folds (to_tsquery with its configuration named is immutable).
-    // The rank is negated so that lower is better on both databases; the weights are the default ones.
-    const query = sql`to_tsquery('simple', ${tsQuery(terms)})`
+    const query = pgQuery(terms)
     const { rows } = await sql<Ranked>`select r.id, r.score from (
-        select c.id, -ts_rank('{0.1, 0.2, 0.4, 1.0}', c.doc, ${query})::float8 as score from (
+        select c.id, ${pgRank(sql`c.doc`, query)} as score from (
           select t.id, s.doc from ${sql.table(table)} s
           join ${sql.table(source)} t on t.id = s.${sql.ref(key)}
           where s.doc @@ ${query} and ${filter}
           order by t.id desc limit ${RANKED_AT_MOST}
         ) c
-      ) r ${past} order by r.score, r.id limit ${limit}`.execute(db)
+      ) r ${pastCursor(after)} order by r.score, r.id limit ${limit}`.execute(db)
     return rows
   }
+  return sqliteRankedIds(db, kind, terms, filter, after, limit)
+}
+
+async function sqliteRankedIds(db: Db, kind: keyof typeof SQLITE_INDEX, terms: Term[], filter: RawBuilder<unknown>, after: Cursor | undefined, limit: number): Promise<Ranked[]> {
   const [table, weights, source] = SQLITE_INDEX[kind]
   const { rows } = await sql<Ranked>`select r.id, r.score from (
       select t.id, bm25(${sql.table(table)}, ${weights}) as score
@@ -122,7 +132,7 @@ async function rankedIds(db: Db, kind: keyof typeof PG_INDEX, terms: Term[], fil
       join ${sql.table(source)} t on t.id = s.rowid
       where ${sql.table(table)} match ${ftsQuery(terms)} and ${filter}
       order by s.rowid desc limit ${RANKED_AT_MOST}
-    ) r ${past} order by r.score, r.id limit ${limit}`.execute(db)
+    ) r ${pastCursor(after)} order by r.score, r.id limit ${limit}`.execute(db)
   return rows
 }
 
@@ -146,11 +156,26 @@ function questionFilter(q: Omit<QuestionQuery, 'after'>): RawBuilder<unknown> {
   return q.subjectId == null ? inDomain : sql`${inDomain} and t.subject_id = ${q.subjectId}`
 }
 
+/**
+ * A ranked page of the questions' ids. On PostgreSQL the newest matches are found first, through the
+ * subject and block marks of their index rows (newest.ts), and only those rows are read to rank them.
+ */
+async function rankedQuestionIds(db: Db, q: Omit<QuestionQuery, 'after'>, terms: Term[], after: Cursor | undefined, limit: number): Promise<Ranked[]> {
+  if (!onPostgresDb(db)) return sqliteRankedIds(db, 'questions', terms, questionFilter(q), after, limit)
+  const query = pgQuery(terms)
+  const ids = await newestQuestionMatches(db, query, q, RANKED_AT_MOST)
+  if (ids.length === 0) return []
+  const { rows } = await sql<Ranked>`select r.id, r.score from (
+      select s.question_id as id, ${pgRank(sql`s.doc`, query)} as score from search_questions s where s.question_id = any(${ids}::integer[])
+    ) r ${pastCursor(after)} order by r.score, r.id limit ${limit}`.execute(db)
+  return rows
+}
+
 /** The domain's questions whose stem, options or explanation hold the keyword, best first. */
 export async function findQuestions(db: Db, q: QuestionQuery): Promise<Page<QuestionHit>> {
   const terms = queryTerms(q.keyword)
   if (terms.length === 0) return { items: [], next: null }
-  const ranked = await rankedIds(db, 'questions', terms, questionFilter(q), q.after, q.limit + 1)
+  const ranked = await rankedQuestionIds(db, q, terms, q.after, q.limit + 1)
   if (ranked.length === 0) return { items: [], next: null }
   const rows = await db
     .selectFrom('questions as q')
@@ -169,7 +194,7 @@ export async function findQuestions(db: Db, q: QuestionQuery): Promise<Page<Ques
 export async function questionIdsFor(db: Db, q: Omit<QuestionQuery, 'after'>): Promise<number[]> {
   const terms = queryTerms(q.keyword)
   if (terms.length === 0) return []
-  return (await rankedIds(db, 'questions', terms, questionFilter(q), undefined, q.limit)).map((r) => r.id)
+  return (await rankedQuestionIds(db, q, terms, undefined, q.limit)).map((r) => r.id)
 }
 
 export interface TitleQuery {

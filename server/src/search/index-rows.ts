@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { onPostgresDb, type Db } from '../db/index.ts'
+import { markWords } from './newest.ts'
 import { indexText } from './segment.ts'
 
 // Writes the index rows of questions, courses and articles from their current text. A row written
@@ -14,13 +15,26 @@ const optionText = (text: string) => text.replace(/^[A-Z][.．、]\s*/, '')
 /** On PostgreSQL, a column's words weighted A (best) to C. */
 const weighted = (words: string, weight: 'A' | 'B' | 'C'): RawBuilder<unknown> => sql`setweight(to_tsvector('simple', ${words}), ${sql.lit(weight)})`
 
-async function writeRows(db: Db, kind: IndexedKind, rows: { id: number; columns: string[] }[]): Promise<void> {
+interface IndexRow {
+  id: number
+  columns: string[]
+  /** On PostgreSQL, words no text makes that narrow a look-up inside the index (newest.ts). */
+  marks?: string[]
+}
+
+async function writeRows(db: Db, kind: IndexedKind, rows: IndexRow[]): Promise<void> {
   if (rows.length === 0) return
   const ids = rows.map((r) => r.id)
   if (onPostgresDb(db)) {
     const [table, key] = PG_TABLES[kind]
     const weights = ['A', 'B', 'C'] as const
-    const values = rows.map((r) => sql`(${r.id}, ${sql.join(r.columns.map((c, i) => weighted(c, weights[i]!)), sql` || `)})`)
+    const doc = (r: IndexRow) => {
+      const words = r.columns.map((c, i) => weighted(c, weights[i]!))
+      // Without positions: no rank or phrase of a keyword's words takes them into account.
+      if (r.marks) words.push(sql`array_to_tsvector(${r.marks}::text[])`)
+      return sql.join(words, sql` || `)
+    }
+    const values = rows.map((r) => sql`(${r.id}, ${doc(r)})`)
     await sql`insert into ${sql.table(table)} (${sql.ref(key)}, doc) values ${sql.join(values)}
       on conflict (${sql.ref(key)}) do update set doc = excluded.doc`.execute(db)
     return
@@ -57,14 +71,18 @@ async function inBatches(ids: readonly number[], write: (batch: number[]) => Pro
 /** Indexes these questions: stem, options and explanation. */
 export async function indexQuestions(db: Db, ids: readonly number[]): Promise<void> {
   await inBatches(ids, async (batch) => {
-    const questions = await db.selectFrom('questions').select(['id', 'stem', 'analysis']).where('id', 'in', batch).execute()
+    const questions = await db.selectFrom('questions').select(['id', 'subject_id', 'stem', 'analysis']).where('id', 'in', batch).execute()
     const options = await db.selectFrom('options').select(['question_id', 'text']).where('question_id', 'in', batch).orderBy('question_id').orderBy('sort').execute()
     const optionsOf = new Map<number, string[]>()
     for (const o of options) optionsOf.set(o.question_id, [...(optionsOf.get(o.question_id) ?? []), optionText(o.text)])
     await writeRows(
       db,
       'questions',
-      questions.map((q) => ({ id: q.id, columns: [indexText(q.stem), indexText((optionsOf.get(q.id) ?? []).join('\n')), indexText(q.analysis)] })),
+      questions.map((q) => ({
+        id: q.id,
+        columns: [indexText(q.stem), indexText((optionsOf.get(q.id) ?? []).join('\n')), indexText(q.analysis)],
+        marks: markWords(q.id, q.subject_id),
+      })),
     )
   })
 }
