@@ -936,7 +936,7 @@ const migrations: Record<string, Migration> = {
   // pages up to 8 kB (a match's phrase check and rank read it; from TOAST that took twice as long),
   // and the GIN indexes take new rows into their trees at once: a pending list would be read whole
   // by every search until a vacuum.
-  '0024_search_marks': {
+  '0025_search_marks': {
     async up(db: Kysely<unknown>) {
       if (!onPostgresDb(db)) return
       await sql`alter table search_questions set (toast_tuple_target = 8160)`.execute(db)
