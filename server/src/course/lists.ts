@@ -33,99 +33,53 @@ async function pageOf(page: Page, keyed: (after: number, limit: number) => Rows,
 
 // Newest first is highest id first: ids are given in the order courses are added, and the
 // indexes of migration 0007 end in the id, so every list is read in index order.
-const byDomainAfter = prepared((db, domainId: number, after: number, limit: number) =>
-  db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('domain_id', '=', domainId)
-    .where('id', '<', after)
-    .orderBy('id', 'desc')
-    .limit(limit),
-)
+/** A course as every list hands it out, newest first. */
+const courseRows = (db: Db) => db.selectFrom('trains').select(['id as video', 'name', 'picture', 'cost']).orderBy('id', 'desc')
 
-const bySubjectAfter = prepared((db, subjectId: number, after: number, limit: number) =>
-  db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('subject_id', '=', subjectId)
-    .where('id', '<', after)
-    .orderBy('id', 'desc')
-    .limit(limit),
-)
+/** The two pages of the courses whose `column` is a value: after a key, and by number. */
+function listedBy(column: 'domain_id' | 'subject_id') {
+  return {
+    after: prepared((db, value: number, after: number, limit: number) => courseRows(db).where(column, '=', value).where('id', '<', after).limit(limit)),
+    numbered: prepared((db, value: number, limit: number, offset: number) => courseRows(db).where(column, '=', value).limit(limit).offset(offset)),
+  }
+}
 
-const byDomain = prepared((db, domainId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('domain_id', '=', domainId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
-)
+const byDomain = listedBy('domain_id')
+const bySubject = listedBy('subject_id')
 
-const bySubject = prepared((db, subjectId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('subject_id', '=', subjectId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
-)
+const ofClass = (db: Db, domainId: number, classId: number, subjectId: number) =>
+  courseRows(db).where('domain_id', '=', domainId).where('class_id', '=', classId).where('subject_id', '=', subjectId)
 
 /** One page of a class's courses in a subject; exported so that tests can read its plan. */
 export function classPageQuery(db: Db, domainId: number, classId: number, subjectId: number, limit: number, offset: number) {
-  return db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('domain_id', '=', domainId)
-    .where('class_id', '=', classId)
-    .where('subject_id', '=', subjectId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+  return ofClass(db, domainId, classId, subjectId).limit(limit).offset(offset)
 }
 
 /** The page of a class's courses in a subject after the key `after`, read by an index seek. */
 export function classPageAfterQuery(db: Db, domainId: number, classId: number, subjectId: number, after: number, limit: number) {
-  return db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('domain_id', '=', domainId)
-    .where('class_id', '=', classId)
-    .where('subject_id', '=', subjectId)
-    .where('id', '<', after)
-    .orderBy('id', 'desc')
-    .limit(limit)
+  return ofClass(db, domainId, classId, subjectId).where('id', '<', after).limit(limit)
 }
 
 const byClass = prepared(classPageQuery)
 const byClassAfter = prepared(classPageAfterQuery)
 
 const related = prepared((db, trainId: number, domainId: number, subjectId: number, limit: number) =>
-  db
-    .selectFrom('trains')
-    .select(['id as video', 'name', 'picture', 'cost'])
-    .where('domain_id', '=', domainId)
-    .where('subject_id', '=', subjectId)
-    .where('id', '!=', trainId)
-    .orderBy('id', 'desc')
-    .limit(limit),
+  courseRows(db).where('domain_id', '=', domainId).where('subject_id', '=', subjectId).where('id', '!=', trainId).limit(limit),
 )
 
 export function newestOfDomain(db: Db, domainId: number, page: Page): Promise<KeyedPage<CourseRecord>> {
   return pageOf(
     page,
-    (after, limit) => byDomainAfter(db, domainId, after, limit),
-    (limit, offset) => byDomain(db, domainId, limit, offset),
+    (after, limit) => byDomain.after(db, domainId, after, limit),
+    (limit, offset) => byDomain.numbered(db, domainId, limit, offset),
   )
 }
 
 export function newestOfSubject(db: Db, subjectId: number, page: Page): Promise<KeyedPage<CourseRecord>> {
   return pageOf(
     page,
-    (after, limit) => bySubjectAfter(db, subjectId, after, limit),
-    (limit, offset) => bySubject(db, subjectId, limit, offset),
+    (after, limit) => bySubject.after(db, subjectId, after, limit),
+    (limit, offset) => bySubject.numbered(db, subjectId, limit, offset),
   )
 }
 
