@@ -201,6 +201,15 @@ describe('keeping the index current', () => {
     expect(await questionIdsFor(s.db, { domainId: 9, subjectId: 91, keyword: '蝶骨小翼', limit: 100 })).toEqual([])
   })
 
+  it('counts the questions a running service gains in the practice summary’s pools', async () => {
+    const s = await makeService()
+    const c = await s.demoClient()
+    const pools = async () => ((await c.post('/testResult/findMyExercise.do', {})).body.entity as Record<string, { Count: number }>).random.Count
+    const before = await pools()
+    await add(s, [line('新加的第一题'), line('新加的第二题')])
+    expect(await pools()).toBe(before + 2)
+  })
+
   it('refuses a question file with a line that is no question, adding nothing', async () => {
     expect(() => readQuestionLines([line('好的题目'), '{"stem":"缺选项"}'].join('\n'))).toThrow(new QuestionFileError('Line 2 is not a question (stem, options, answer and analysis, as the dataset writes them); nothing was added.'))
     const s = await makeService()

@@ -50,7 +50,10 @@ export async function countExercise(db: Db, userId: number, questionId: number, 
   await statement.now(db, userId)
 }
 
-const questionCount = remembered<0, number>(1)
+// Questions are only ever added (the seed, `npm run add-questions`), so the count is kept under
+// the newest id: one index seek tells whether it still holds.
+const questionCount = remembered<number, number>(1)
+const newestQuestion = prepared((db) => db.selectFrom('questions').select(sql<number | null>`max(id)`.as('id')))
 
 /**
  * Per practice kind, `yet` = distinct questions the user answered in practice of that kind, and
@@ -60,9 +63,8 @@ const questionCount = remembered<0, number>(1)
  * answered, plus those first met in unanswered-question practice (the `yet` of `not`).
  */
 export async function exerciseSummary(db: Db, userId: number): Promise<Record<PracticeKind, { yet: number; Count: number }>> {
-  // The bank changes only when the service is seeded, before it serves.
-  const all =
-    (await questionCount(db, 0, async () => Number((await db.selectFrom('questions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n))) ?? 0
+  const newest = Number((await newestQuestion(db))[0]?.id ?? 0)
+  const all = (await questionCount(db, newest, async () => Number((await db.selectFrom('questions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n))) ?? 0
   const mine = await db.selectFrom('user_exercise').selectAll().where('user_id', '=', userId).executeTakeFirst()
   const yet = (kind: PracticeKind) => mine?.[`yet_${kind}`] ?? 0
   return {
