@@ -7,8 +7,8 @@ import { buildIfStale, type BuildTarget } from './stamp.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const at = (...parts: string[]): string => path.join(root, ...parts)
-// This script and the lock file (tool versions) shape every output.
-const common = [fileURLToPath(import.meta.url), at('scripts/stamp.ts'), at('package-lock.json')]
+// This script, the lock file (tool versions) and the shared compiler settings shape every output.
+const common = [fileURLToPath(import.meta.url), at('scripts/stamp.ts'), at('package-lock.json'), at('tsconfig.base.json')]
 
 // Each file compiles to its own module beside the others, so paths taken from `import.meta.url`
 // (the data, the assets, the answer thread) hold in `dist` as they do in `src`.
@@ -87,7 +87,7 @@ export const TARGETS: Record<'app' | 'server', BuildTarget> = {
   },
   server: {
     name: 'server',
-    inputs: [...common, at('server/src'), at('server/package.json')],
+    inputs: [...common, at('server/src'), at('server/package.json'), at('server/tsconfig.json')],
     output: at('server/dist'),
     build: buildServer,
   },

@@ -42,10 +42,11 @@ export async function startServer(config: Config, opts: { bareRoute?: boolean; n
     await prepareServiceDatabase(db, config).catch((err: unknown) => {
       throw isDatabaseUnavailable(err) ? new SettingsError('DATABASE_URL: the PostgreSQL server does not answer') : err
     })
-    const videos = makeVideoAddresses(config)
+    const now = opts.now ?? Date.now
+    const videos = makeVideoAddresses(config, now)
     const toPrepare = [...demoVideosToPrepare(await demoCourseAssets(db)), ...liveRecordingToPrepare()]
     const readiness = new VideosInPreparation(videosDir(config.storageDir), assetsOf(toPrepare))
-    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, videoReadiness: readiness, ...(opts.now ? { now: opts.now } : {}) })
+    const app = await buildApp({ db, dbFile: config.dbFile, config, bareRoute: opts.bareRoute, videos, videoReadiness: readiness, now })
     if (config.pay.sandbox) app.log.warn(SANDBOX_WARNING)
     await app.listen({ port: config.port, host: config.host })
     // Made after the listening, which a first start would otherwise hold back for a minute; meanwhile

@@ -16,10 +16,10 @@ import {
   progressOf,
   pruneSittings,
   randomToken,
+  rightOptions,
   sittingOf,
   statsOf,
   verdictOn,
-  type QuestionOptions,
   type Sitting,
 } from '../bank/store.ts'
 import { maySit } from '../bank/access.ts'
@@ -33,6 +33,7 @@ import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 import { sittingOrder } from '../db/portable.ts'
+import { MAX_SECONDS } from '../study/pace.ts'
 import { recordHandIn } from '../bank/hand-in.ts'
 import { handInIfOverdue, handInOverdue } from '../bank/open-sittings.ts'
 
@@ -62,11 +63,11 @@ const SECONDS = 100
 
 const WHOLE_SECONDS = /^\d{1,4}$/
 
-/** The seconds the question was on screen, 0 to 3600; anything else is none. */
+/** The seconds the question was on screen, 0 to `MAX_SECONDS`; anything else is none. */
 function secondsField(text: string | undefined): number | null {
   const t = text?.trim() ?? ''
   const n = WHOLE_SECONDS.test(t) ? Number(t) : NaN
-  return n <= 3600 ? n : null
+  return n <= MAX_SECONDS ? n : null
 }
 
 // A sitting nothing came of for a day is dropped; loads look for such sittings now and then.
@@ -77,9 +78,6 @@ const PRUNE_EVERY = 10 * 60_000
 function handInReply(score: string, tally: HandInTally | null) {
   return { ...done(undefined, score), ...tally }
 }
-
-/** The options a question's key holds, by id: what the review marks as right. */
-const rightOptions = (options: QuestionOptions) => [...options.correct].sort((a, b) => a - b)
 
 /** The question bank answers `entity` where other calls answer `data`. */
 function entityReply<T>(entity: T, message = '操作成功') {

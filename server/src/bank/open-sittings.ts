@@ -4,7 +4,7 @@ import { sittingOrder } from '../db/portable.ts'
 import { Enrolment, enrolmentOf } from './access.ts'
 import { recordHandIn, type HandedIn } from './hand-in.ts'
 import type { SheetEntry } from './sheet.ts'
-import { itemsOf, judge, sittingOf, toSitting, type Judged, type QuestionItem, type Sitting } from './store.ts'
+import { isSingleAnswerKind, itemsOf, judge, latestPracticeSitting, sittingOf, toSitting, type Judged, type QuestionItem, type Sitting } from './store.ts'
 import { tallyOfRow, type HandInTally } from './tally.ts'
 
 // A sitting interrupted (the app killed, the phone restarted) comes back: practice answers are on
@@ -56,7 +56,6 @@ const sittingRows = (db: Db) =>
     ])
 
 type Row = Awaited<ReturnType<ReturnType<typeof sittingRows>['executeTakeFirstOrThrow']>>
-
 
 /** The draft as kept: null while no option is ticked, so that an untouched paper is not taken for one under way. */
 export function draftOf(entries: readonly SheetEntry[]): string | null {
@@ -296,16 +295,7 @@ export async function resumeOf(db: Db, userId: number, marker: string, at: numbe
 
 // A practice hand-in names no sitting and takes the latest of its kind, so only that one may go on.
 async function isLatestOfKind(db: Db, userId: number, row: Row): Promise<boolean> {
-  const latest = await db
-    .selectFrom('sittings')
-    .select('marker')
-    .where('user_id', '=', userId)
-    .where('kind', '=', row.kind)
-    .orderBy('created_at', 'desc')
-    .orderBy(sittingOrder(db), 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return latest?.marker === row.marker
+  return isSingleAnswerKind(row.kind) && (await latestPracticeSitting(db, row.kind, userId))?.marker === row.marker
 }
 
 function draftAnswers(draft: string | null): GivenAnswer[] {

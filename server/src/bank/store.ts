@@ -452,6 +452,9 @@ const countsOf = prepared((db, questionId: number, userId: number) =>
     .where('q.question_id', '=', questionId),
 )
 
+/** The options a question's key holds, by id: what a review marks as right. */
+export const rightOptions = (options: QuestionOptions) => [...options.correct].sort((a, b) => a - b)
+
 /** How often the question was answered and answered wrongly, by this user and by everyone. */
 export async function statsOf(db: Db, questionId: number, userId: number): Promise<QuestionStats> {
   const [row] = await countsOf(db, questionId, userId)

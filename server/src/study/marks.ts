@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, MarkList } from '../db/index.ts'
-import { itemsOf, optionsOf, PRACTICE_LIMIT, type QuestionItem } from '../bank/store.ts'
+import { itemsOf, optionsOf, PRACTICE_LIMIT, rightOptions, type QuestionItem } from '../bank/store.ts'
 
 // A user's favourites (starred questions) and notes, one of each per question. Each list keeps
 // a running count per subject, moved in the transaction that adds or removes a mark, so that the
@@ -229,7 +229,7 @@ export async function markedQuestion(db: Db, userId: number, questionId: number)
   const marks = await marksOf(db, userId, questionId)
   if (!marks.starred && marks.note === null) return undefined
   const [[item], options] = await Promise.all([itemsOf(db, [questionId], 0, true), optionsOf(db, questionId)])
-  return item && { ...marks, item, right_options: options ? [...options.correct].sort((a, b) => a - b) : [] }
+  return item && { ...marks, item, right_options: options ? rightOptions(options) : [] }
 }
 
 /** The user's questions of a list, newest first, in the subject or else over the domain's subjects: what "练习这些题" practises. */
