@@ -204,7 +204,7 @@ describe('keeping the index current', () => {
   it('counts the questions a running service gains in the practice summary’s pools', async () => {
     const s = await makeService()
     const c = await s.demoClient()
-    const pools = async () => ((await c.post('/testResult/findMyExercise.do', {})).body.entity as Record<string, { Count: number }>).random.Count
+    const pools = async () => ((await c.post('/testResult/findMyExercise.do', {})).body.entity as { random: { Count: number } }).random.Count
     const before = await pools()
     await add(s, [line('新加的第一题'), line('新加的第二题')])
     expect(await pools()).toBe(before + 2)

@@ -879,8 +879,31 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('sittings_user_papers').execute()
       for (const table of ['exam_dates', 'study_streaks', 'study_day_counts', 'study_subject_counts']) await db.schema.dropTable(table).execute()
-      },
     },
+  },
+  // The search index over questions, course titles and article titles, of words made by
+  // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
+  // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).
+  '0022_search_index': {
+    async up(db: Kysely<unknown>) {
+      if (onPostgresDb(db)) {
+        for (const [table, key, target] of SEARCH_TABLES) {
+          await sql`create table ${sql.table(table)} (${sql.ref(key)} integer primary key references ${sql.table(target)}(id) on delete cascade, doc tsvector not null)`.execute(db)
+          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(db)
+        }
+        return
+      }
+      // Diacritics kept, as PostgreSQL's simple configuration keeps them; words are also indexed by
+      // their first character, which a keyword of one character looks for.
+      const options = sql`tokenize = ${sql.lit('unicode61 remove_diacritics 0')}, prefix = ${sql.lit('1')}`
+      await sql`create virtual table search_questions using fts5(stem, options, analysis, ${options})`.execute(db)
+      await sql`create virtual table search_courses using fts5(name, ${options})`.execute(db)
+      await sql`create virtual table search_articles using fts5(title, ${options})`.execute(db)
+    },
+    async down(db: Kysely<unknown>) {
+      for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)
+    },
+  },
   // An interrupted sitting comes back: a paper's answers kept as they are given (its draft), the
   // service's own end of its time, and whether the service handed it in when that time ran out.
   '0023_open_sittings': {
@@ -906,29 +929,6 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.createIndex('refers_user_id').on('refers').column('user_id').execute()
       await db.schema.dropIndex('refers_user').execute()
-    },
-  },
-  // The search index over questions, course titles and article titles, of words made by
-  // search/segment.ts: FTS5 tables on SQLite (rowid = the row's id), tsvector columns under GIN
-  // indexes on PostgreSQL. The service fills it for the rows that exist (search/catch-up.ts).
-  '0022_search_index': {
-    async up(db: Kysely<unknown>) {
-      if (onPostgresDb(db)) {
-        for (const [table, key, target] of SEARCH_TABLES) {
-          await sql`create table ${sql.table(table)} (${sql.ref(key)} integer primary key references ${sql.table(target)}(id) on delete cascade, doc tsvector not null)`.execute(db)
-          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(db)
-        }
-        return
-      }
-      // Diacritics kept, as PostgreSQL's simple configuration keeps them; words are also indexed by
-      // their first character, which a keyword of one character looks for.
-      const options = sql`tokenize = ${sql.lit('unicode61 remove_diacritics 0')}, prefix = ${sql.lit('1')}`
-      await sql`create virtual table search_questions using fts5(stem, options, analysis, ${options})`.execute(db)
-      await sql`create virtual table search_courses using fts5(name, ${options})`.execute(db)
-      await sql`create virtual table search_articles using fts5(title, ${options})`.execute(db)
-    },
-    async down(db: Kysely<unknown>) {
-      for (const [table] of SEARCH_TABLES) await sql`drop table ${sql.table(table)}`.execute(db)
     },
   },
   // On PostgreSQL each question's index row gets the words of its subject and of its subject's id
