@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceAndBrowser } from './fixture.ts'
-import { DEMO_ACCOUNT, win } from './practice.ts'
+import { DEMO_ACCOUNT, logIn, tap, win } from './practice.ts'
 
 // A keyboard, no pointer: every step reached by Tab and taken with Enter or Space, with focus
 // shown and kept in what is on top (the top window, or a dialog over it).
@@ -119,5 +119,33 @@ describe('the keyboard road', () => {
     await expect.poll(() => back.evaluate((el) => el === document.activeElement)).toBe(true)
     await focusIsShownOnTop(page)
     expect(await practice.count()).toBe(1)
+  })
+
+  it('reaches the handout pane and scrolls it', async () => {
+    const short = await e2e.browser.newContext({ viewport: { width: 390, height: 560 }, locale: 'zh-CN' })
+    const p = await short.newPage()
+    await p.goto(e2e.service.url)
+    await logIn(p)
+    // One of the demo account's videos that offers no resume, so that nothing covers the pane.
+    const me = await e2e.service.db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow()
+    const { name } = await e2e.service.db
+      .selectFrom('user_trains as u')
+      .innerJoin('trains as t', 't.id', 'u.train_id')
+      .select('t.name')
+      .where('u.user_id', '=', me.id)
+      .where('u.isend', '=', 0)
+      .where('u.currenttime', '<=', 60)
+      .executeTakeFirstOrThrow()
+    await tap(p.getByRole('navigation', { name: '标签栏' }), '我的学习')
+    await tap(p.locator('[data-frame="frame3"]'), '我的视频')
+    await win(p, 'myClass').getByRole('listitem').filter({ hasText: name }).getByRole('button').click()
+    const handout = p.locator('[data-frame="video_frame_0"]').getByRole('article', { name: '讲义' })
+    await handout.waitFor()
+    await tabTo(p, handout)
+    const scrolled = () => handout.evaluate((el) => el.closest('.screen')!.scrollTop)
+    expect(await scrolled()).toBe(0)
+    await p.keyboard.press('PageDown')
+    await expect.poll(scrolled).toBeGreaterThan(0)
+    await short.close()
   })
 })
