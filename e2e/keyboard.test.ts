@@ -113,6 +113,8 @@ describe('the keyboard road', () => {
       await page.keyboard.press(key)
       expect(await focusNow(page)).toMatchObject({ onTop: true, shown: true, text })
     }
+    // The window under it is out of reach.
+    expect(await back.evaluate((el) => (el.focus(), el === document.activeElement))).toBe(false)
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
     // As a tap outside: nothing handed in, and focus back on the arrow.
