@@ -109,7 +109,7 @@ describe('the keyboard road', () => {
     expect(await dialog.getAttribute('aria-modal')).toBe('true')
     expect(await focusNow(page)).toMatchObject({ onTop: true, tag: 'button', text: '取消' })
     // Tab goes round the dialog's two buttons, and no further.
-    for (const [key, text] of [['Tab', '确认'], ['Tab', '取消'], ['Shift+Tab', '确认']]) {
+    for (const [key, text] of [['Tab', '确认'], ['Tab', '取消'], ['Shift+Tab', '确认']] as const) {
       await page.keyboard.press(key)
       expect(await focusNow(page)).toMatchObject({ onTop: true, shown: true, text })
     }
