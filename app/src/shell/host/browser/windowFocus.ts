@@ -1,8 +1,9 @@
-import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, watch, type ComputedRef, type Ref } from 'vue'
 import { modalShown, whenFocusLost } from './modalFocus.ts'
 
 // A window that comes on top (opened, set up afresh, or uncovered) takes focus on its title, so
-// that a screen reader says where the user now is; the windows under it are inert meanwhile.
+// that a screen reader says where the user now is; the windows under it, and every window under
+// a modal layer, are inert.
 
 /** The title is the first top-level heading: the window header's, which comes first. */
 const TITLE = 'h1'
@@ -50,12 +51,18 @@ function whenTitle(win: HTMLElement, found: (title: HTMLElement) => void): () =>
   return stop
 }
 
+/** A window's root element's attributes: only the top window is in reach, as the page's main landmark. */
+export interface WindowReach {
+  inert: true | undefined
+  role: 'main' | undefined
+}
+
 /**
- * For a window's view: `el` is its root element, `top` whether it is the top window. Focus
- * moves to its title when it comes on top, unless a modal holds the keyboard or the user has
- * already moved focus into the window.
+ * For a window's view: `el` is its root element, `top` whether it is the top window; bind what
+ * it answers on the root (`v-bind`). Focus moves to its title when it comes on top, unless a
+ * modal holds the keyboard or the user has already moved focus into the window.
  */
-export function useWindowFocus(el: Ref<HTMLElement | undefined>, top: () => boolean): void {
+export function useWindowFocus(el: Ref<HTMLElement | undefined>, top: () => boolean): ComputedRef<WindowReach> {
   let stop = () => {}
   const arm = () => {
     stop()
@@ -75,4 +82,6 @@ export function useWindowFocus(el: Ref<HTMLElement | undefined>, top: () => bool
   }
   onMounted(() => watch(top, (isTop) => (isTop ? arm() : disarm()), { immediate: true, flush: 'post' }))
   onBeforeUnmount(disarm)
+  // Under a modal layer no window is in reach.
+  return computed(() => ({ inert: !top() || modalShown.value || undefined, role: top() ? 'main' : undefined }))
 }
