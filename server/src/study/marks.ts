@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, MarkList } from '../db/index.ts'
 import { itemsOf, optionsOf, PRACTICE_LIMIT, rightOptions, type QuestionItem } from '../bank/store.ts'
+import { pageKeyField, pageKeyText } from '../keyed-page.ts'
 
 // A user's favourites (starred questions) and notes, one of each per question. Each list keeps
 // a running count per subject, moved in the transaction that adds or removes a mark, so that the
@@ -148,14 +149,12 @@ export interface PageMark {
   questionId: number
 }
 
-const PAGE_MARK = /^(\d{1,15})_([1-9]\d{0,8})$/
+export const pageMarkText = (m: PageMark): string => pageKeyText(m.at, m.questionId)
 
-export const pageMarkText = (m: PageMark): string => `${m.at}_${m.questionId}`
-
-/** A page mark as the app sends it back, or null when it is no such mark. */
-export function parsePageMark(text: string): PageMark | null {
-  const m = PAGE_MARK.exec(text.trim())
-  return m ? { at: Number(m[1]), questionId: Number(m[2]) } : null
+/** A page mark as the app sends it back: undefined when it sent none, null when it is no such mark. */
+export function pageMarkField(text: string | undefined): PageMark | undefined | null {
+  const key = pageKeyField(text, ['whole', 'id'])
+  return key && { at: key[0], questionId: key[1] }
 }
 
 export interface MarkEntry {
