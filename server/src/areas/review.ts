@@ -4,10 +4,11 @@ import { pageKeyField, pageKeyText } from '../keyed-page.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { bookPage, dueCount, dueIds, duePage, latestDomain, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
+import { BANK_MSG, ID, MARKER, UNUSED_NAME } from './bank-form.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
-  badInput: '请求参数有误',
+  ...BANK_MSG,
   notInBook: '该题不在错题本中',
   notLatest: '只能修改最近一次作答的评分',
   wrong: '答错的题不能评为简单',
@@ -17,11 +18,8 @@ const MSG = {
 
 const EASY_REFUSALS: Record<Exclude<EasyOutcome, 'rated'>, string> = { notInBook: MSG.notInBook, notLatest: MSG.notLatest, wrong: MSG.wrong }
 
-const ID = 12
-const MARKER = 300
 const KEY = 40
 const PAGE = 20
-const UNUSED_NAME = { username: 40 }
 
 // Keys handed out before they took `_` between their parts had `.`, which no part holds: an app
 // open across the change sends one back, and it reads as it did.
