@@ -23,24 +23,21 @@ export function whenFocusLost(fn: () => void): void {
   lost = fn
 }
 
-const usable = (el: HTMLElement) => !el.closest('[inert]') && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0
-const focusables = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(usable)
-// happy-dom lays nothing out, so there every element counts as shown.
-const focusablesOrAll = (el: HTMLElement) => {
-  const shown = focusables(el)
-  return shown.length ? shown : [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !(e as HTMLButtonElement).disabled)
-}
+// What a modal layer shows is all in sight: its parts come and go by v-if, none hidden.
+const focusables = (el: HTMLElement) =>
+  [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !(e as HTMLButtonElement).disabled && !e.closest('[inert], [hidden]'))
 
 function onKey(e: KeyboardEvent) {
   const top = open.at(-1)
-  if (!top) return
+  // An input method's keys are its own.
+  if (!top || e.isComposing) return
   if (e.key === 'Escape') {
     e.preventDefault()
     top.escape()
     return
   }
   if (e.key !== 'Tab') return
-  const inside = focusablesOrAll(top.el)
+  const inside = focusables(top.el)
   const first = inside[0]
   const last = inside.at(-1)
   if (!first || !last) {
@@ -61,17 +58,19 @@ function onKey(e: KeyboardEvent) {
 }
 
 function restore(back: Element | null) {
-  // Another modal still open keeps the keyboard.
-  if (open.length) return
-  if (back instanceof HTMLElement && back.isConnected && back !== document.body && !back.closest('[inert]')) back.focus({ preventScroll: true })
+  // A modal still open keeps the keyboard.
+  const top = open.at(-1)
+  const there = back instanceof HTMLElement && back.isConnected && back !== document.body && !back.closest('[inert]') && (!top || top.el.contains(back))
+  if (there) back.focus({ preventScroll: true })
+  else if (top) focusables(top.el)[0]?.focus({ preventScroll: true })
   else lost()
 }
 
 /**
- * Makes `el` a modal layer while the calling component is mounted: `first` names what takes
- * focus (by default its first input, else its first button), `escape` is what Escape does.
+ * Makes `el` a modal layer while the calling component is mounted: its first field, else its
+ * first button, takes focus; `escape` is what Escape does.
  */
-export function useModal(el: Ref<HTMLElement | undefined>, escape: () => void, first?: () => HTMLElement | null | undefined): void {
+export function useModal(el: Ref<HTMLElement | undefined>, escape: () => void): void {
   let modal: Modal | undefined
   onMounted(() => {
     if (!el.value) return
@@ -79,7 +78,7 @@ export function useModal(el: Ref<HTMLElement | undefined>, escape: () => void, f
     if (open.length === 0) document.addEventListener('keydown', onKey)
     open.push(modal)
     modalShown.value = true
-    const target = first?.() ?? el.value.querySelector<HTMLElement>('input, textarea') ?? focusablesOrAll(el.value)[0]
+    const target = el.value.querySelector<HTMLElement>('input, textarea') ?? focusables(el.value)[0]
     target?.focus({ preventScroll: true })
   })
   onBeforeUnmount(() => {

@@ -378,6 +378,22 @@ describe('focus for the keyboard and screen readers', () => {
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(NAMED.content)
   })
 
+  it('goes back into a dialog when an alert over it is dismissed, which Escape dismisses alone', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'titled' })
+    await screen.findByRole('button', { name: 'press:titled' })
+    const { result } = shell.dialog({ ...NAMED, buttons: ['取消', '确认'], tapClose: true })
+    const confirm = await screen.findByRole('button', { name: '确认' })
+    confirm.focus()
+    void shell.alert('网络故障，请重试')
+    await waitFor(() => expect(focused()?.textContent).toBe('确定'))
+    await fireEvent.keyDown(focused()!, { key: 'Escape' })
+    await waitFor(() => expect(focused()).toBe(confirm))
+    expect(shell.state.dialogs).toHaveLength(1)
+    await fireEvent.keyDown(confirm, { key: 'Escape' })
+    expect(await result).toEqual({ button: null, inputs: [] })
+  })
+
   it('goes to the title of the window on top when a dialog closes with the window that opened it', async () => {
     const { shell } = await start()
     shell.openWin({ name: 'titled' })
