@@ -9,7 +9,8 @@ describe('screen registry', () => {
 
   it.each([
     ['a start screen, bundled', 'login_frame', true],
-    ['a later screen, as a chunk', 'main', false],
+    ['a later screen, as a chunk', 'frame1', false],
+    ['a screen a login opens, as a chunk', 'main', false],
     ['a course list frame by its subject', 'writtenExam_frame3', false],
   ])('resolves %s', async (_, name, bundled) => {
     const entry = resolveScreen(name)!

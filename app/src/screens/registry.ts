@@ -6,7 +6,8 @@ import LoginFrame from './account/login_frame.vue'
 
 // Every screen by the name it is opened under. The screens of start-up come with the entry, so
 // the login form needs no chunk after it; every later screen is a chunk of its own, and their
-// table (table.ts) one more, asked for with the first of them: the entry carries their names.
+// table (table.ts) one more, asked for with the first of them: the entry carries their names,
+// and the loaders of the two screens a login opens.
 
 const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
 
@@ -21,12 +22,15 @@ const startScreens: Record<string, ScreenEntry> = {
   login: bundled(LoginScreen),
   // What a login opens comes while the user types, or beside the login call.
   login_frame: { ...bundled(LoginFrame), props: { preload: () => preload('main', 'frame0') } },
+  // Chunks, but loaded from here: a login waits for no table before them.
+  main: { load: () => import('./home/main.vue') },
+  frame0: { load: () => import('./home/frame0.vue') },
 }
 
 /** The names of the screens in table.ts. */
 export const laterScreens: ReadonlySet<string> = new Set(
   `
-  register register_frame rember rember_frame main frame0 frame1 frame2 frame3 medicineDoctorQu
+  register register_frame rember rember_frame frame1 frame2 frame3 medicineDoctorQu
   doctorQu goStudy testingSubject testMySub testingSystem errorEx notDoneEx randomEx singleEx1
   listEx testCard test_card guessEx simulationEx overEx guessEx1 simulationEx1 overEx1 myExercise
   myResult testResult markedQuestion myFavorites myNotes search zMedicineDoctorQu

@@ -29,8 +29,6 @@ export const loaders: Record<string, Load> = {
   rember: accountWindow,
   rember_frame: () => import('./account/rember_frame.vue'),
 
-  main: () => import('./home/main.vue'),
-  frame0: () => import('./home/frame0.vue'),
   frame1: channelList,
   frame2: () => import('./pay/frame2.vue'),
   frame3: () => import('./me/frame3.vue'),
