@@ -391,6 +391,23 @@ describe('appearance in Chromium at 320 px', () => {
     },
   )
 
+  it('pinch zoom is allowed; a tap on a control neither zooms nor rings it, and the next key press does', async () => {
+    const page = await context.newPage()
+    await page.goto(e2e.service.url)
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/)
+    await logIn(page, DEMO_ACCOUNT)
+    const tab = tabs(page).getByRole('button', { name: '直播间' })
+    const ring = () => tab.evaluate((el) => ({ focused: el === document.activeElement, visible: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle }))
+    await tab.tap()
+    expect(await tab.evaluate((el) => getComputedStyle(el).touchAction)).toBe('manipulation')
+    expect(await ring()).toEqual({ focused: true, visible: false, outline: 'none' })
+    // Back onto it by the keyboard: now it shows the ring.
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await ring()).toEqual({ focused: true, visible: true, outline: 'solid' })
+    await page.close()
+  })
+
   it('深色 and 特大 survive a reload, applied before the first screen is drawn', async () => {
     const own = await narrowPhone()
     const page = await own.newPage()

@@ -91,16 +91,21 @@ export function clippedText(): Found {
     if (lines.length === 0) continue
     let block: HTMLElement | null = el
     while (block && ['inline', 'contents'].includes(getComputedStyle(block).display)) block = block.parentElement
-    const shown = block?.getBoundingClientRect()
-    // Text hidden but for screen readers sits in a box of 1 px.
-    if (block && shown && shown.width > 1 && shown.height > 1) {
-      const b = block.getBoundingClientRect()
+    // Its own block, and the control it labels (whose box may be smaller than the label's), unless it is
+    // placed on purpose beside it.
+    const placed = block && ['absolute', 'fixed'].includes(getComputedStyle(block).position)
+    const control = placed ? null : el.closest<HTMLElement>('button, a, label, [role="button"], [role="tab"]')
+    const spilt = [block, control].find((box) => {
+      const b = box?.getBoundingClientRect()
+      // Text hidden but for screen readers sits in a box of 1 px.
+      if (!box || !b || b.width <= 1 || b.height <= 1) return false
       // A line's box is the font's, taller than a tight line height: a quarter of the size is allowed.
-      const slack = parseFloat(getComputedStyle(block).fontSize) / 4
-      if (lines.some((r) => r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - slack || r.bottom > b.bottom + slack)) {
-        found.add(`${block.tagName.toLowerCase()}.${[...block.classList].join('.')} spills "${text.slice(0, 12)}"`)
-        continue
-      }
+      const slack = parseFloat(getComputedStyle(box).fontSize) / 4
+      return lines.some((r) => r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - slack || r.bottom > b.bottom + slack)
+    })
+    if (spilt) {
+      found.add(`${spilt.tagName.toLowerCase()}.${[...spilt.classList].join('.')} spills "${text.slice(0, 12)}"`)
+      continue
     }
     for (let box = el as HTMLElement | null; box && box !== document.body; box = box.parentElement) {
       const style = getComputedStyle(box)
