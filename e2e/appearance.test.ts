@@ -324,8 +324,8 @@ async function choose(page: Page, row: '深色模式' | '字体大小', choice: 
 }
 
 /**
- * 200% text: 特大 (1.3) over a system default of 25 px instead of 16 (the browser's default font size,
- * as a phone's text size setting sets it), through the DevTools protocol.
+ * Twice the text size (203%): 特大 (1.3) over a system default of 25 px instead of 16 (the browser's
+ * default font size, as a phone's text size setting moves it; whole pixels only), through the DevTools protocol.
  */
 const LARGE_DEFAULT = 25
 const systemTextSize = async (page: Page, px: number) => (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: px } })
