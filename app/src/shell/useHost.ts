@@ -64,6 +64,7 @@ export function useHost(): ScreenHost {
         seek: (seconds) => player.seek(seconds),
         duration: () => player.duration(),
         position: () => player.position(),
+        started: () => player.started(),
         close: stop,
       }
     },

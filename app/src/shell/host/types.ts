@@ -323,6 +323,11 @@ export interface VideoPlayer {
   duration(): Promise<number>
   /** The position in seconds; after close, the position it was closed at. */
   position(): Promise<number>
+  /**
+   * Settles at the first frame played, or as soon as playback cannot start by itself
+   * (autoplay refused, the video failed): what waits for the first frame waits no longer.
+   */
+  started(): Promise<void>
   /** Takes the view away and ends playback; closing again does nothing. */
   close(): void
 }

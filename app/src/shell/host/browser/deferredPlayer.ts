@@ -46,6 +46,9 @@ export class DeferredPlayer implements VideoPlayer {
   position(): Promise<number> {
     return this.loaded.then((p) => p.position())
   }
+  started(): Promise<void> {
+    return this.loaded.then((p) => p.started())
+  }
   close(): void {
     void this.loaded.then((p) => p.close())
   }

@@ -126,6 +126,25 @@ describe('video player views', () => {
     expect(await player.duration()).toBe(300)
   })
 
+  it.each<[string, (player: VideoElementPlayer) => void]>([
+    ['at the first frame', (p) => p.element.dispatchEvent(new Event('playing'))],
+    ['when the video fails', (p) => p.element.dispatchEvent(new Event('error'))],
+    ['when autoplay is refused', () => {}],
+  ])('tell that playback has started %s, and not before', async (name, happen) => {
+    await start()
+    const player = new VideoElementPlayer()
+    const refused = name === 'when autoplay is refused'
+    vi.spyOn(player.element, 'play').mockImplementation(() => (refused ? Promise.reject(new DOMException('', 'NotAllowedError')) : new Promise(() => {})))
+    let started = false
+    void player.started().then(() => (started = true))
+    player.play('http://service/video/t/a.mp4')
+    await waitFor(() => expect(player.element.getAttribute('src')).toBe('http://service/video/t/a.mp4'))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    if (!refused) expect(started).toBe(false)
+    happen(player)
+    await waitFor(() => expect(started).toBe(true))
+  })
+
   it('feed a playlist to hls.js where Media Source Extensions exist', async () => {
     vi.stubGlobal(
       'MediaSource',
@@ -133,6 +152,8 @@ describe('video player views', () => {
         static isTypeSupported = () => true
       },
     )
+    // hls.js's worker file, fetched ahead.
+    vi.stubGlobal('fetch', async () => new Response(''))
     const shell = await start()
     shell.openWin({ name: 'watch' })
     await screen.findByText('win:watch')
@@ -176,5 +197,21 @@ describe('page hidden', () => {
     visibility.mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))
     expect(heard).toHaveLength(2)
+  })
+})
+
+// Last: it loads the player's module afresh.
+describe('hls.js loading', () => {
+  it('fetches the worker’s file with hls.js, ahead of the first segment that starts it, once a page', async () => {
+    vi.stubGlobal('MediaSource', class {})
+    const fetched = vi.fn().mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue(new Response(''))
+    vi.stubGlobal('fetch', fetched)
+    vi.resetModules()
+    const { loadEngine } = await import('./player.ts')
+    await loadEngine()
+    await loadEngine()
+    await loadEngine()
+    // A failed fetch is tried again with the next load; a good one is not.
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual([expect.stringMatching(/hls\.worker/), expect.stringMatching(/hls\.worker/)])
   })
 })

@@ -32,10 +32,25 @@ const hasMediaSource = () => 'MediaSource' in globalThis || 'ManagedMediaSource'
 
 type HlsModule = typeof import('hls.js/light')
 let engine: Promise<HlsModule> | undefined
+let workerFetched: Promise<unknown> | undefined
 
-/** hls.js where Media Source Extensions exist, loaded once; a failed load is tried again next time. */
+/**
+ * Puts the worker's file in the HTTP cache (it is hashed and immutable). hls.js starts its
+ * worker only once the first segment is in, and a fetch then would hold the first frame back
+ * by a round trip; a preload link cannot say "worker" to every browser, a plain fetch can.
+ */
+function preloadWorker(): void {
+  workerFetched ??= fetch(workerPath)
+    .then((reply) => reply.arrayBuffer())
+    .catch(() => {
+      workerFetched = undefined
+    })
+}
+
+/** hls.js where Media Source Extensions exist, loaded once with its worker; a failed load is tried again next time. */
 export function loadEngine(): Promise<HlsModule | undefined> {
   if (!hasMediaSource()) return Promise.resolve(undefined)
+  preloadWorker()
   engine ??= import('hls.js/light').catch((err: unknown) => {
     engine = undefined
     throw err
@@ -60,6 +75,8 @@ export class VideoElementPlayer implements VideoPlayer {
   private loads = 0
   private pendingSeek: number | undefined
   private closedAt: number | undefined
+  private readonly begun: Promise<void>
+  private begin: () => void = () => {}
 
   /** `live`: a live stream, whose playlist is a moving window rather than the whole video. */
   constructor(private readonly options: { live?: boolean } = {}) {
@@ -74,6 +91,9 @@ export class VideoElementPlayer implements VideoPlayer {
       video.currentTime = this.pendingSeek
       this.pendingSeek = undefined
     })
+    this.begun = new Promise((resolve) => (this.begin = resolve))
+    video.addEventListener('playing', () => this.begin(), { once: true })
+    video.addEventListener('error', () => this.begin(), { once: true })
     this.element = video
   }
 
@@ -125,7 +145,7 @@ export class VideoElementPlayer implements VideoPlayer {
   resume(): void {
     if (this.closedAt !== undefined) return
     // Refused autoplay leaves the element's own play button to the user.
-    Promise.resolve(this.element.play()).catch(() => {})
+    Promise.resolve(this.element.play()).catch(() => this.begin())
   }
 
   seek(seconds: number): void {
@@ -141,6 +161,10 @@ export class VideoElementPlayer implements VideoPlayer {
 
   async position(): Promise<number> {
     return this.closedAt ?? this.pendingSeek ?? this.element.currentTime
+  }
+
+  started(): Promise<void> {
+    return this.begun
   }
 
   setSpeed(speed: number): void {

@@ -346,6 +346,7 @@ export class BrowserShell implements HostBridge {
       seek: (seconds) => player.seek(seconds),
       duration: () => player.duration(),
       position: () => player.position(),
+      started: () => player.started(),
       close,
     }
   }
