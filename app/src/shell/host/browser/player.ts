@@ -32,6 +32,7 @@ const hasMediaSource = () => 'MediaSource' in globalThis || 'ManagedMediaSource'
 
 type HlsModule = typeof import('hls.js/light')
 let engine: Promise<HlsModule> | undefined
+let loadedEngine: HlsModule | undefined
 let workerFetched: Promise<unknown> | undefined
 
 /**
@@ -51,10 +52,13 @@ function preloadWorker(): void {
 export function loadEngine(): Promise<HlsModule | undefined> {
   if (!hasMediaSource()) return Promise.resolve(undefined)
   preloadWorker()
-  engine ??= import('hls.js/light').catch((err: unknown) => {
-    engine = undefined
-    throw err
-  })
+  engine ??= import('hls.js/light').then(
+    (m) => (loadedEngine = m),
+    (err: unknown) => {
+      engine = undefined
+      throw err
+    },
+  )
   return engine
 }
 
@@ -99,18 +103,24 @@ export class VideoElementPlayer implements VideoPlayer {
 
   play(url: string): void {
     if (this.closedAt !== undefined) return
-    void this.load(url, ++this.loads)
-  }
-
-  private async load(url: string, load: number): Promise<void> {
+    const load = ++this.loads
     this.hls?.destroy()
     this.hls = undefined
     this.choices.levels = []
     this.choices.level = AUTO_LEVEL.index
+    if (!isHls(url) || !hasMediaSource()) return this.feed(url, undefined)
+    // hls.js loaded already starts at once, in this call.
+    if (loadedEngine) return this.feed(url, loadedEngine)
+    // Without hls.js (its code failed to load) the element tries the playlist itself.
+    const feed = (engine: HlsModule | undefined) => {
+      // Closed, or asked for another address, while hls.js loaded.
+      if (load === this.loads && this.closedAt === undefined) this.feed(url, engine)
+    }
+    loadEngine().then(feed, () => feed(undefined))
+  }
+
+  private feed(url: string, engine: HlsModule | undefined): void {
     const video = this.element
-    const engine = isHls(url) ? await loadEngine() : undefined
-    // Closed, or asked for another address, while hls.js loaded.
-    if (load !== this.loads || this.closedAt !== undefined) return
     if (engine) {
       const { default: HlsJs } = engine
       if (HlsJs.isSupported()) {
