@@ -127,7 +127,7 @@ describe('video player views', () => {
   })
 
   it.each<[string, (player: VideoElementPlayer) => void]>([
-    ['at the first frame', (p) => p.element.dispatchEvent(new Event('playing'))],
+    ['at the first frame', (p) => ['playing', 'timeupdate'].forEach((e) => p.element.dispatchEvent(new Event(e)))],
     ['when the video fails', (p) => p.element.dispatchEvent(new Event('error'))],
     ['when autoplay is refused', () => {}],
   ])('tell that playback has started %s, and not before', async (name, happen) => {
@@ -139,6 +139,8 @@ describe('video player views', () => {
     void player.started().then(() => (started = true))
     player.play('http://service/video/t/a.mp4')
     await waitFor(() => expect(player.element.getAttribute('src')).toBe('http://service/video/t/a.mp4'))
+    // A seek's time update, before playing, is no frame played.
+    player.element.dispatchEvent(new Event('timeupdate'))
     await new Promise((resolve) => setTimeout(resolve, 10))
     if (!refused) expect(started).toBe(false)
     happen(player)

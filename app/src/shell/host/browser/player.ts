@@ -96,7 +96,9 @@ export class VideoElementPlayer implements VideoPlayer {
       this.pendingSeek = undefined
     })
     this.begun = new Promise((resolve) => (this.begin = resolve))
-    video.addEventListener('playing', () => this.begin(), { once: true })
+    // The clock moving once playing, not the event itself: what waits for the first frame would
+    // otherwise take the main thread in the very frame that shows it.
+    video.addEventListener('playing', () => video.addEventListener('timeupdate', () => this.begin(), { once: true }), { once: true })
     video.addEventListener('error', () => this.begin(), { once: true })
     this.element = video
   }
