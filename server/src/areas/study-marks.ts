@@ -11,7 +11,7 @@ import {
   marksOf,
   markSubjects,
   noteProblem,
-  parsePageMark,
+  pageMarkField,
   saveNote,
   setStar,
 } from '../study/marks.ts'
@@ -86,9 +86,9 @@ export default async function studyMarkRoutes(app: FastifyInstance, { db, now, l
     async (request) => {
       const b = request.body
       const subjectId = idField(b.subjects_id)
-      const after = b.after === undefined || b.after === '' ? null : parsePageMark(b.after)
-      if (subjectId === null || !isMarkList(b.list) || (after === null && b.after)) return refused(MSG.badInput)
-      return done(await markPage(db, userIdOf(request), b.list, subjectId, after), '')
+      const after = pageMarkField(b.after)
+      if (subjectId === null || !isMarkList(b.list) || after === null) return refused(MSG.badInput)
+      return done(await markPage(db, userIdOf(request), b.list, subjectId, after ?? null), '')
     },
   )
 
