@@ -68,7 +68,7 @@ export function useHost(): ScreenHost {
         close: stop,
       }
     },
-    preparePlayer: () => b.preparePlayer(),
+    preparePlayer: (url) => b.preparePlayer(url),
     openLivePlayer: (options) => {
       const player = b.openLivePlayer(ctx.winId, options)
       const stop = own(() => player.close())

@@ -1,4 +1,4 @@
-import { messageOr, sessionRefused } from '@/shell/api.ts'
+import { messageOr, serviceUrl, sessionRefused } from '@/shell/api.ts'
 import { accountApi } from '@/shell/account.ts'
 import { priceNote } from '@/shell/money.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
@@ -121,6 +121,8 @@ async function handOver(host: ScreenHost, videoId: Id, access: AccessRecord | un
   keepSubject(access)
   if (url === '') return host.alert(NO_PHONE_VERSION)
   if (rules.switchesVideo) store.set(keys.xuan, 'xuan')
+  // Its playlists and first segment load while the player's window is set up.
+  host.preparePlayer(serviceUrl(url))
   host.openWin(rules.player)
 }
 

@@ -25,6 +25,12 @@ export function loadPlayerCode(): Promise<PlayerCode> {
   return code
 }
 
+/** The playlist the next view will play, loading now where the code is in; else the code loads. */
+export function preparePlaylist(url: string): void {
+  if (loadedCode) loadedCode.preparePlaylist(url)
+  else void loadPlayerCode().catch(() => {})
+}
+
 /**
  * The browser's player view, handed out at once while its code loads: start-up need not
  * carry it. Calls go to the loaded player in the order they were made; once the code is

@@ -9,7 +9,7 @@ import { memoryBackend, openLocalStore } from './store.ts'
 import type { ScreenEntry } from '../context.ts'
 import type { ScreenHost, VideoPlayer } from '../types.ts'
 import { useHost } from '../../useHost.ts'
-import { VideoElementPlayer } from './player.ts'
+import { loadEngine, preparePlaylist, VideoElementPlayer } from './player.ts'
 
 // hls.js as it is, but recording what it is asked to load and where.
 const hlsCalls = vi.hoisted(() => [] as string[])
@@ -18,6 +18,7 @@ vi.mock('hls.js/light', async (importOriginal) => {
   class RecordingHls {
     static isSupported = () => Real.isSupported()
     static Events = Real.Events
+    levels = []
     on() {}
     attachMedia(el: HTMLVideoElement) {
       hlsCalls.push(`attach ${el.tagName.toLowerCase()}`)
@@ -199,6 +200,46 @@ describe('page hidden', () => {
     visibility.mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))
     expect(heard).toHaveLength(2)
+  })
+})
+
+describe('a playlist loaded ahead of its player', () => {
+  const A = 'http://service/video/a/master.m3u8'
+  const B = 'http://service/video/b/master.m3u8'
+  async function withEngine() {
+    vi.stubGlobal(
+      'MediaSource',
+      class {
+        static isTypeSupported = () => true
+      },
+    )
+    vi.stubGlobal('fetch', async () => new Response(''))
+    await loadEngine()
+  }
+
+  it('is taken by the player that plays it: loaded once, then attached', async () => {
+    await withEngine()
+    preparePlaylist(A)
+    expect(hlsCalls).toEqual([`load ${A}`])
+    new VideoElementPlayer().play(A)
+    expect(hlsCalls).toEqual([`load ${A}`, 'attach video'])
+  })
+
+  it('is dropped when another is loaded ahead, and when no player takes it in ten seconds', async () => {
+    await withEngine()
+    vi.useFakeTimers()
+    try {
+      preparePlaylist(A)
+      preparePlaylist(B)
+      new VideoElementPlayer().play(A)
+      expect(hlsCalls).toEqual([`load ${A}`, 'destroy', `load ${B}`, 'attach video', `load ${A}`])
+      vi.advanceTimersByTime(10_000)
+      expect(hlsCalls.at(-1)).toBe('destroy')
+      new VideoElementPlayer().play(B)
+      expect(hlsCalls.slice(-2)).toEqual(['attach video', `load ${B}`])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -62,6 +62,42 @@ export function loadEngine(): Promise<HlsModule | undefined> {
   return engine
 }
 
+// A playlist loaded ahead for a player not yet made; the window it was meant for may never come.
+const PREPARED_FOR = 10_000
+let prepared: { url: string; hls: Hls; timer: ReturnType<typeof setTimeout> } | undefined
+
+const hlsConfig = (live: boolean | undefined) => ({ workerPath, ...(live ? { liveDurationInfinity: true } : {}) })
+
+/**
+ * Starts hls.js on a playlist before its player exists, where hls.js is loaded: the playlists
+ * and the first segment load while the player's window is set up, and the next player to play
+ * that address takes it over.
+ */
+export function preparePlaylist(url: string): void {
+  dropPrepared()
+  const engine = loadedEngine?.default
+  if (!isHls(url) || !engine?.isSupported()) return
+  // The first segment too, though no element is attached yet.
+  const hls = new engine({ ...hlsConfig(false), startFragPrefetch: true })
+  hls.loadSource(url)
+  prepared = { url, hls, timer: setTimeout(dropPrepared, PREPARED_FOR) }
+}
+
+function takePrepared(url: string): Hls | undefined {
+  if (prepared?.url !== url) return undefined
+  const { hls, timer } = prepared
+  clearTimeout(timer)
+  prepared = undefined
+  return hls
+}
+
+function dropPrepared(): void {
+  if (!prepared) return
+  clearTimeout(prepared.timer)
+  prepared.hls.destroy()
+  prepared = undefined
+}
+
 function levelLabel(level: { height?: number; bitrate?: number }): string {
   if (level.height) return `${level.height}P`
   return `${Math.round((level.bitrate ?? 0) / 1000)}K`
@@ -126,14 +162,18 @@ export class VideoElementPlayer implements VideoPlayer {
     if (engine) {
       const { default: HlsJs } = engine
       if (HlsJs.isSupported()) {
+        const ahead = this.options.live ? undefined : takePrepared(url)
         // A live window's end is no video's length: the element's controls say so.
-        const hls = new HlsJs({ workerPath, ...(this.options.live ? { liveDurationInfinity: true } : {}) })
-        hls.on(HlsJs.Events.MANIFEST_PARSED, (_event, data) => {
-          this.choices.levels = data.levels.length > 1 ? [AUTO_LEVEL, ...data.levels.map((l, index) => ({ index, label: levelLabel(l) }))] : []
-        })
+        const hls = ahead ?? new HlsJs(hlsConfig(this.options.live))
+        const offer = (levels: Hls['levels']) => {
+          this.choices.levels = levels.length > 1 ? [AUTO_LEVEL, ...levels.map((l, index) => ({ index, label: levelLabel(l) }))] : []
+        }
+        hls.on(HlsJs.Events.MANIFEST_PARSED, (_event, data) => offer(data.levels))
+        // Loaded ahead, its playlist may be parsed already.
+        if (ahead) offer(hls.levels)
         if (!('MediaSource' in globalThis)) video.disableRemotePlayback = true
         hls.attachMedia(video)
-        hls.loadSource(url)
+        if (!ahead) hls.loadSource(url)
         this.hls = hls
         this.engine = 'hls.js'
         this.start()
