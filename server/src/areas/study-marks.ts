@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { idField } from '../bank/store.ts'
-import { done, refused } from '../reply.ts'
+import { BAD_INPUT, done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import {
   deleteNote,
@@ -15,15 +15,14 @@ import {
   saveNote,
   setStar,
 } from '../study/marks.ts'
-import { formSchema, type AreaOptions } from './options.ts'
+import { formSchema, ID_FIELD as ID, type AreaOptions } from './options.ts'
 
 const MSG = {
-  badInput: '请求参数有误',
+  badInput: BAD_INPUT,
   noQuestion: '该题不存在',
   notMarked: '该题不在你的收藏和笔记中',
 } as const
 
-const ID = 12
 const LIST = 10
 const PAGE_MARK = 30
 // Longer than a note may be, so that an overlong one hears why; far longer is no note at all.
