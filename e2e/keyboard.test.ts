@@ -13,7 +13,7 @@ const MAX_TABS = 60
 interface Focus {
   /** Inside the top layer: the dialog shown, else the top window. */
   onTop: boolean
-  /** Shown as a keyboard's focus (:focus-visible, where the rings are drawn). */
+  /** Shown as a keyboard's focus: :focus-visible, with a ring drawn. */
   shown: boolean
   tag: string
   text: string
@@ -25,7 +25,7 @@ function focusNow(page: Page): Promise<Focus> {
     const top = document.querySelector('[aria-modal="true"]') ?? document.querySelector('section[data-win][role="main"]')
     return {
       onTop: !!at && !!top && top.contains(at),
-      shown: !!at && at.matches(':focus-visible'),
+      shown: !!at && at.matches(':focus-visible') && getComputedStyle(at).outlineStyle !== 'none' && parseFloat(getComputedStyle(at).outlineWidth) >= 1,
       tag: at?.tagName.toLowerCase() ?? '',
       text: (at?.getAttribute('aria-label') ?? at?.textContent ?? '').trim(),
     }
