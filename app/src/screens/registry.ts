@@ -10,9 +10,22 @@ import LoginFrame from './account/login_frame.vue'
 
 const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
 
+/**
+ * A preloaded screen's chunk, asked for once: the screen's opening then takes the module as
+ * it came, where a second import would wait its turn behind the tap's other tasks.
+ */
+function chunk(importer: ScreenEntry['load']): ScreenEntry['load'] {
+  let loading: ReturnType<ScreenEntry['load']> | undefined
+  return () =>
+    (loading ??= importer().catch((e: unknown) => {
+      loading = undefined
+      throw e
+    }))
+}
+
 const accountWindow = () => import('./account/accountWindow.vue')
 const zoneChoice = () => import('./home/zoneChoice.vue')
-const practice = () => import('./bank/practice.vue')
+const practice = chunk(() => import('./bank/practice.vue'))
 const answerCard = () => import('./bank/answerCard.vue')
 const paperList = () => import('./bank/paperList.vue')
 const exam = () => import('./bank/exam.vue')
@@ -43,8 +56,8 @@ const screens: Record<string, ScreenEntry> = {
   rember: { load: accountWindow },
   rember_frame: { load: () => import('./account/rember_frame.vue') },
 
-  main: { load: () => import('./home/main.vue') },
-  frame0: { load: () => import('./home/frame0.vue') },
+  main: { load: chunk(() => import('./home/main.vue')) },
+  frame0: { load: chunk(() => import('./home/frame0.vue')) },
   frame1: { load: channelList },
   frame2: { load: () => import('./pay/frame2.vue') },
   frame3: { load: () => import('./me/frame3.vue') },
@@ -54,7 +67,8 @@ const screens: Record<string, ScreenEntry> = {
 
   testingSubject: { load: () => import('./bank/testingSubject.vue') },
   testMySub: { load: () => import('./bank/testMySub.vue') },
-  testingSystem: { load: () => import('./bank/testingSystem.vue') },
+  // The practices' screen comes while the menu is read: a tap then waits for its set only.
+  testingSystem: { load: () => import('./bank/testingSystem.vue'), props: { preload: () => preload('randomEx') } },
   errorEx: { load: practice },
   notDoneEx: { load: practice },
   randomEx: { load: practice },
