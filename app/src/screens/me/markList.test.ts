@@ -145,3 +145,20 @@ it('a later page that gets no reply keeps what is shown and says so', async () =
   expect(screen.getByText('题干1')).toBeTruthy()
   expect(screen.getByRole('button', { name: '加载更多' })).toBeTruthy()
 })
+
+it('a subject’s page that comes after the way back to the subjects is dropped', async () => {
+  const app = await openList('myFavorites')
+  app.service.hold(PAGE)
+  await tap(/临床医学综合/)
+  await tap('返回')
+  await tap(/基础医学综合/)
+  await vi.waitFor(() => expect(app.service.sent(PAGE).map((f) => f.subjects_id)).toEqual(['92', '93']))
+  // The first subject's page comes while the second's is on its way: it is not the shown subject's.
+  app.service.answer(PAGE, ok({ entries: [entry(1)], next: `${DAY}_501` }))
+  await settle()
+  expect(screen.queryByText('题干1')).toBeNull()
+  expect(screen.getByRole('status').textContent).toBe('加载中...')
+  app.service.answer(PAGE, ok({ entries: [entry(2)], next: '' }))
+  await screen.findByText('题干2')
+  expect(screen.getByRole('status').textContent).toBe('没有更多了')
+})
