@@ -79,9 +79,10 @@ describe('my favourites and notes', () => {
     await screen.findByText('题干1')
     await tap('练习这些题')
     expect(app.top()).toBe('listEx')
-    expect(app.shell.state.windows.at(-1)!.pageParam).toEqual({ list, title: `${title} · 基础医学综合`, subjects_id: '93' })
-    // The practice screen makes the set in the subject's own domain.
-    expect((await app.stored()).get('domid')).toBe(3)
+    expect(app.shell.state.windows.at(-1)!.pageParam).toEqual({ list, title: `${title} · 基础医学综合`, domain_id: '3', subjects_id: '93' })
+    // The set is made in the subject's own domain, and the user's zone stays as it was.
+    expect(app.service.sent('/questions/loadList.do')).toEqual([{ list, domain_id: '3', subjects_id: '93', username: 'quorvel01' }])
+    expect((await app.stored()).get('domid')).toBe(1)
 
     app.shell.closeWin({ name: 'listEx' })
     await settle()
