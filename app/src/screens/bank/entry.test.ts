@@ -219,13 +219,14 @@ describe('testingSystem: the practice menu', () => {
     expect(Object.fromEntries(await app.stored())).toEqual(store)
   })
 
-  it("loads the practice screen's chunk while it is read, once for every practice", async () => {
-    const load = vi.spyOn(resolveScreen('randomEx')!, 'load')
+  it("loads the practices' screen while it is read, each chunk imported once", async () => {
+    const loads = ['randomEx', 'singleEx1', 'errorEx', 'notDoneEx'].map((name) => vi.spyOn(resolveScreen(name)!, 'load'))
     await openScreen('testingSystem')
-    expect(load).toHaveBeenCalled()
-    // Asked again at the tap, the chunk comes as it came, not through another import.
-    const first = load.mock.results[0]!.value as unknown
-    for (const name of ['randomEx', 'errorEx', 'listEx']) expect(resolveScreen(name)!.load()).toBe(first)
+    for (const load of loads) {
+      expect(load).toHaveBeenCalled()
+      // Asked again at the tap, the chunk comes as it came, not through another import.
+      expect(load()).toBe(load.mock.results[0]!.value)
+    }
   })
 
   it('the back arrow closes the window', async () => {
