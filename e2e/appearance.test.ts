@@ -23,9 +23,12 @@ const shows = async (page: Page, name: string, text: string) => {
   await expect.poll(() => heading(win(page, name)).first().textContent()).toBe(text)
 }
 
+// Moderate by axe's measure, but what leads a screen reader into the top window.
+const LANDMARKS = /^(region|landmark-.*)$/
+
 type Violation = { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }
 
-/** Serious and critical findings of axe-core over the page as it stands. */
+/** Serious and critical findings of axe-core over the page as it stands, and any about landmarks. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   const violations = await page.evaluate(async () => {
@@ -34,7 +37,7 @@ async function axeFindings(page: Page): Promise<string[]> {
     return result.violations
   })
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARKS.test(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`))
 }
 
