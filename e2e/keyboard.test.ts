@@ -65,6 +65,9 @@ describe('the keyboard road', () => {
 
   it('logs in with Enter, practises, and leaves the hand-in dialog with Escape', async () => {
     await page.goto(e2e.service.url)
+    // The login's header draws no title; its heading is for screen readers, and is where focus starts.
+    const start = win(page, 'login').getByRole('heading', { level: 1, name: '登录' })
+    await expect.poll(() => start.evaluate((el) => el === document.activeElement)).toBe(true)
     const form = page.locator('[data-frame="login_frame"]')
     await tabTo(page, form.getByLabel('帐号：'))
     await page.keyboard.type(DEMO_ACCOUNT.phone)
