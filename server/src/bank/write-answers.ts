@@ -30,6 +30,13 @@ function writingOrder(db: Db, rows: AnswerRow[]): number[] {
   return onPostgresDb(db) ? order.sort((a, b) => rows[a]!.question_id - rows[b]!.question_id) : order
 }
 
+/** What the log may say of a failed write: the error's kind and code (SQLITE_BUSY), never its values. */
+function failure(e: unknown): string {
+  if (!(e instanceof Error)) return 'write failed'
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' ? `${e.name} ${code}` : e.name
+}
+
 // On SQLite the write lock is taken first: the batch's first statement reads, and a write
 // after a read could not wait for a writer of the other connection (the requests' or the
 // answer thread's), but would fail at once.
@@ -49,7 +56,7 @@ export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcom
   } catch {
     const outcomes: RowOutcome[] = []
     for (const row of rows) {
-      outcomes.push(await transaction(db, (trx) => writeOne(trx, row)).catch((e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })))
+      outcomes.push(await transaction(db, (trx) => writeOne(trx, row)).catch((e: unknown) => ({ error: failure(e) })))
     }
     return outcomes
   }
