@@ -13,13 +13,13 @@ import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, loadNow, machineLoad, median, MS, RPS, show, shown, spread, versus, versusBare, type Unit } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { generatorLine } from './generators.ts'
-import { serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
+import { CONNECTIONS, serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
-import { HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
+import { ANSWERERS, HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
 import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
 import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
@@ -140,7 +140,15 @@ async function videoGroup(browser: Browser, app: string, video: VideoToPlay, log
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
+const PERCENT: Unit = { name: '%', digits: 1 }
+const LOG_LINES_SHOWN = 10
+
+/** How many warnings and errors the service logged, judged against none, and the latest of them. */
+function logged(lines: string[]): string[] {
+  return [alone('  warnings and errors in the service log so far', shown(lines.length, COUNT), COUNT, atMost(0)), ...lines.slice(-LOG_LINES_SHOWN).map((l) => `    ${l}`)]
+}
+
+async function serviceGroup(app: string, warnings: () => string[], subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
   const loadBefore = loadNow()
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
@@ -154,10 +162,13 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own that logs alike (no request lines above debug), ` +
         `each pair in alternating rounds from the same autocannon processes; ${machineLoad(loadBefore)}:`,
-      versusBare('/UIuser/showuser.do, 10 connections', ...pair(f.showuser), atLeast(0.7), f.showuser.ratio),
-      generatorLine(f.showuser.generators),
-      versusBare('/questions/appOneSubmit.do, 50 users at once', ...pair(f.oneSubmit), atLeast(0.5), f.oneSubmit.ratio),
-      generatorLine(f.oneSubmit.generators),
+      ...CONNECTIONS.flatMap((n) => [versusBare(`/UIuser/showuser.do, ${n} connections`, ...pair(f.showuser[n]), atLeast(0.8), f.showuser[n].ratio), generatorLine(f.showuser[n].generators)]),
+      ...CONNECTIONS.flatMap((n) => [
+        versusBare(`/questions/appOneSubmit.do, ${n} connections of ${ANSWERERS.length} users`, ...pair(f.oneSubmit[n]), atLeast(0.5), f.oneSubmit[n].ratio),
+        generatorLine(f.oneSubmit[n].generators),
+      ]),
+      alone('  of the answers sent, repeats of one sent before (a repeat writes nothing)', shown(f.repeats * 100, PERCENT), PERCENT, atMost(1)),
+      ...logged(warnings()),
       versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, ...pair(f.segments), atLeast(0.7), f.segments.ratio),
       generatorLine(f.segments.generators),
       alone(
@@ -356,8 +367,21 @@ const service = groups.some((g) => !ownService(g))
 const browser = groups.some((g) => g !== 'service' && !ownService(g)) ? await launchChromium() : undefined
 try {
   for (const group of groups) {
-    const lines =
-      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : group === 'memory' ? await memoryGroup() : await serviceBound(group, service!)
+    const lines = await (group === 'scale'
+      ? scaleGroup(logLevel)
+      : group === 'review'
+        ? reviewGroup(logLevel)
+        : group === 'search'
+          ? searchGroup(logLevel)
+          : group === 'memory'
+            ? memoryGroup()
+            : serviceBound(group, service!)
+    ).catch((e: unknown) => {
+      // A call that failed says little by itself: the service's log says why.
+      const kept = service?.warnings() ?? []
+      if (kept.length > 0) console.error(`the ${group} group failed; the service's latest warnings and errors:\n${kept.join('\n')}`)
+      throw e
+    })
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -378,5 +402,5 @@ async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search' 
           ? statsGroup(browser!, bench.url, practice)
         : group === 'video'
           ? videoGroup(browser!, bench.url, video, logLevel)
-          : serviceGroup(bench.url, practice, courseList, segment, logLevel, payKeys, news)
+          : serviceGroup(bench.url, bench.warnings, practice, courseList, segment, logLevel, payKeys, news)
 }
