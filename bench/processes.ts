@@ -6,8 +6,10 @@ import { createInterface } from 'node:readline'
 export interface Child<T> {
   url: string
   info: T
-  /** Its log's warnings and errors so far, the latest `KEPT_LOG_LINES`, as it wrote them. */
-  warnings(): string[]
+  /** Its log's warnings and errors after the first `after` it wrote, the latest `KEPT_LOG_LINES` of them, as it wrote them. */
+  warnings(after?: number): string[]
+  /** How many warnings and errors its log has written so far. */
+  warningCount(): number
   stop(): Promise<void>
 }
 
@@ -39,10 +41,11 @@ export function startChild<T = undefined>(script: string, env: Record<string, st
   // there, to see where the time goes.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
   const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
-  const kept: string[] = []
+  const kept: { n: number; line: string }[] = []
+  let written = 0
   createInterface({ input: child.stdout! }).on('line', (line) => {
     if (!isWarning(line)) return
-    if (kept.push(line) > KEPT_LOG_LINES) kept.shift()
+    if (kept.push({ n: ++written, line }) > KEPT_LOG_LINES) kept.shift()
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return new Promise((resolve, reject) => {
@@ -52,7 +55,8 @@ export function startChild<T = undefined>(script: string, env: Record<string, st
       resolve({
         url,
         info,
-        warnings: () => [...kept],
+        warnings: (after = 0) => kept.filter((k) => k.n > after).map((k) => k.line),
+        warningCount: () => written,
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM')
           await exited

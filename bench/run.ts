@@ -143,13 +143,15 @@ async function videoGroup(browser: Browser, app: string, video: VideoToPlay, log
 const PERCENT: Unit = { name: '%', digits: 1 }
 const LOG_LINES_SHOWN = 10
 
-/** How many warnings and errors the service logged, judged against none, and the latest of them. */
-function logged(lines: string[]): string[] {
-  return [alone('  warnings and errors in the service log so far', shown(lines.length, COUNT), COUNT, atMost(0)), ...lines.slice(-LOG_LINES_SHOWN).map((l) => `    ${l}`)]
+/** How many warnings and errors the service logged during the figures, judged against none, and the latest of them. */
+function logged(count: number, lines: string[]): string[] {
+  return [alone('the service log\'s warnings and errors during these figures', shown(count, COUNT), COUNT, atMost(0)), ...lines.slice(-LOG_LINES_SHOWN).map((l) => `    ${l}`)]
 }
 
-async function serviceGroup(app: string, warnings: () => string[], subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
+async function serviceGroup(app: string, service: Pick<Child<unknown>, 'warnings' | 'warningCount'>, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
   const loadBefore = loadNow()
+  // Those of its start (the payment sandbox's notice) are not the figures'.
+  const warnedBefore = service.warningCount()
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
@@ -168,7 +170,6 @@ async function serviceGroup(app: string, warnings: () => string[], subject: Prac
         generatorLine(f.oneSubmit[n].generators),
       ]),
       alone('  of the answers sent, repeats of one sent before (a repeat writes nothing)', shown(f.repeats * 100, PERCENT), PERCENT, atMost(1)),
-      ...logged(warnings()),
       versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, ...pair(f.segments), atLeast(0.7), f.segments.ratio),
       generatorLine(f.segments.generators),
       alone(
@@ -204,6 +205,7 @@ async function serviceGroup(app: string, warnings: () => string[], subject: Prac
       alone(`avatar upload of a ${show(me.upload.bytes, KB)} photo, median`, timing(me.upload), MS, below(300)),
       alone('  /UIuser/showuser.do alone, median', timing(me.smallAlone), FINE_MS),
       alone('  /UIuser/showuser.do while 4 uploads run, p99', shown(me.smallDuringUploads.p99, FINE_MS, ` (median ${show(me.smallDuringUploads.median, FINE_MS)})`), FINE_MS, below(50)),
+      ...logged(service.warningCount() - warnedBefore, service.warnings(warnedBefore)),
     ]
   } finally {
     await bare.stop()
@@ -402,5 +404,5 @@ async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search' 
           ? statsGroup(browser!, bench.url, practice)
         : group === 'video'
           ? videoGroup(browser!, bench.url, video, logLevel)
-          : serviceGroup(bench.url, bench.warnings, practice, courseList, segment, logLevel, payKeys, news)
+          : serviceGroup(bench.url, bench, practice, courseList, segment, logLevel, payKeys, news)
 }
