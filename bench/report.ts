@@ -22,7 +22,8 @@ export const atLeast = (limit: number): Target => ({ op: '≥', limit })
 export const below = (limit: number): Target => ({ op: '<', limit })
 
 const meets = (value: number, { op, limit }: Target) => (op === '≤' ? value <= limit : op === '≥' ? value >= limit : value < limit)
-const verdict = (value: number, target: Target, shown: string) => `(target ${target.op} ${shown})${meets(value, target) ? '' : '  MISSED'}`
+const MISSED = '  MISSED'
+const verdict = (value: number, target: Target, shown: string) => `(target ${target.op} ${shown})${meets(value, target) ? '' : MISSED}`
 
 export interface Unit {
   name: string
@@ -70,6 +71,11 @@ export function besideBare(name: string, mine: Shown, bare: Shown, unit: Unit, t
 /** "name: 210 ms (target < 300 ms)". */
 export function alone(name: string, figure: Shown, unit: Unit, target?: Target): string {
   return `${name}: ${figure.text} ${target ? verdict(figure.value, target, show(target.limit, unit)) : '(no target)'}`
+}
+
+/** One line for each figure that missed its target, to be read at a glance under the figures. */
+export function missLines(lines: readonly string[]): string[] {
+  return lines.filter((line) => line.endsWith(MISSED)).map((line) => `missed: ${line.slice(0, line.length - MISSED.length).trimEnd()}`)
 }
 
 /** "15 cores, load average 3.2 before and 4.1 after": other work on the machine moves every figure. */

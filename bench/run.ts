@@ -10,7 +10,7 @@ import { logIn, type LoggingIn } from './login.ts'
 import { startChild, type Child } from './processes.ts'
 import { questionSetReply } from './questions.ts'
 import { buildReference } from './reference/build.ts'
-import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, loadNow, machineLoad, median, MS, RPS, show, shown, spread, versus, versusBare, type Unit } from './report.ts'
+import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, loadNow, machineLoad, median, missLines, MS, RPS, show, shown, spread, versus, versusBare, type Unit } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { generatorLine } from './generators.ts'
 import { CONNECTIONS, serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
@@ -71,18 +71,22 @@ async function pageGroup(browser: Browser, app: string, logLevel: string): Promi
   const mid = (pick: (s: PageSample) => number, unit = MS) =>
     [shown(median(runs.app.map(pick)), unit, ` (${spread(runs.app.map(pick), unit)})`), shown(median(runs.bare.map(pick)), unit, ` (${spread(runs.bare.map(pick), unit)})`)] as const
   const most = (pick: (s: PageSample) => number) => [shown(Math.max(...runs.app.map(pick)), COUNT), shown(Math.max(...runs.bare.map(pick)), COUNT)] as const
-  return [
-    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up); ${machineLoad(loadBefore)};`,
-    '  bare: a Vite + Vue + Vant login form with the app\'s Vant stylesheets (base, cell, field), built as lean as the app, precompressed (brotli 11, gzip) and served by @fastify/static with the app\'s caching (hashed assets immutable):',
+  const lines = [
     versusBare('login form usable, 4x CPU', ...mid((s) => s.cold.usable), atMost(1.3)),
-    versusBare('login form usable, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.usable), atMost(1.3)),
+    versusBare('login form usable, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.usable), atMost(1.15)),
     versusBare('LCP, 4x CPU', ...mid((s) => s.cold.lcp), atMost(1.3)),
-    versusBare('LCP, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.lcp), atMost(1.3)),
-    versusBare('bytes received before the form is usable, headers included', ...mid((s) => s.coldNetwork.bytes, KB), atMost(1.5)),
+    versusBare('LCP, 4x CPU + mobile network', ...mid((s) => s.coldNetwork.lcp), atMost(1.15)),
+    versusBare('bytes received before the form is usable, headers included', ...mid((s) => s.coldNetwork.bytes, KB), atMost(1.3)),
     besideBare('requests before the form is usable', ...mid((s) => s.coldNetwork.requests, COUNT), COUNT, atMost(6)),
     versusBare('repeat visit, login form usable, 4x CPU + mobile network', ...mid((s) => s.repeatNetwork.usable), atMost(1.3)),
     besideBare('repeat visit, hashed assets fetched or revalidated (most in a run)', ...most((s) => s.repeatNetwork.hashedFetched), COUNT, atMost(0)),
     besideBare('repeat visit, requests answered 304 (most in a run)', ...most((s) => s.repeatNetwork.revalidated), COUNT),
+  ]
+  return [
+    `page figures, median of ${PAGE_RUNS} cold loads at 390×844 (mobile network: 150 ms RTT, 1.6 Mbps down, 750 kbps up); ${machineLoad(loadBefore)};`,
+    '  bare: a Vite + Vue + Vant login form with the app\'s Vant stylesheets (base, cell, field), built as lean as the app, precompressed (brotli 11, gzip) and served by @fastify/static with the app\'s caching (hashed assets immutable):',
+    ...lines,
+    ...missLines(lines),
   ]
 }
 

@@ -6,6 +6,9 @@ import { isDatabaseUnavailable } from './db/index.ts'
 /** A call that found the database out of reach; the app may try again. */
 export const BUSY = '服务繁忙，请稍后再试'
 
+/** A form that its schema or its own checks refused. */
+export const BAD_INPUT = '请求参数有误'
+
 export const State = { done: 0, failed: 1, refused: 2, noSession: 3 } as const
 
 export interface Reply<T> {
@@ -54,7 +57,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (err.validation) {
       request.log.info({ context: err.validationContext, errors: err.validation.map((v) => v.instancePath || v.message) }, 'input refused')
-      return reply.code(200).send(refused('请求参数有误'))
+      return reply.code(200).send(refused(BAD_INPUT))
     }
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ code: err.code }, 'request refused')

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { pageKeyField, pageKeyText, type KeyPart } from '../src/keyed-page.ts'
 import { addArticle } from '../src/me/news.ts'
 import { addCourseFixture } from './course-fixture.ts'
 import { makeService, type Client, type TestService } from './helpers.ts'
@@ -144,5 +145,31 @@ describe('keyed pages', () => {
     const s = await makeService()
     const c = await s.demoClient()
     for (const next of ['abc', '0', '-3', '1.5']) expect((await c.post(path, { ...fields, next })).body).toMatchObject({ state: 2, message: '请求参数有误' })
+  })
+})
+
+describe('keys of several parts', () => {
+  it.each<[string | undefined, KeyPart[], number[] | undefined | null]>([
+    [undefined, ['id'], undefined],
+    [' ', ['whole', 'id'], undefined],
+    ['1766620800000_42', ['whole', 'id'], [1766620800000, 42]],
+    [' 1_0_7 ', ['flag', 'whole', 'id'], [1, 0, 7]],
+    ['-1.5e-7_3', ['rank', 'id'], [-1.5e-7, 3]],
+    ['1766620800000.42', ['whole', 'id'], null],
+    ['1766620800000_42_1', ['whole', 'id'], null],
+    ['5_0', ['whole', 'id'], null],
+    ['2_0_7', ['flag', 'whole', 'id'], null],
+    ['1.5_7', ['whole', 'id'], null],
+    ['1e999_3', ['rank', 'id'], null],
+    ['NaN_3', ['rank', 'id'], null],
+    ['_3', ['rank', 'id'], null],
+  ])('read %j of %j as %j', (text, parts, values) => {
+    expect(pageKeyField(text, parts)).toEqual(values)
+  })
+
+  it('hand back every rank as the same number', () => {
+    for (const rank of [0.1 + 0.2, -12.5, -1.2345678901234567e-300, 5e-324, -7.5e21]) {
+      expect(pageKeyField(pageKeyText(rank, 9), ['rank', 'id'])).toEqual([rank, 9])
+    }
   })
 })

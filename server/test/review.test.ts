@@ -240,6 +240,10 @@ describe('the book and its due list', () => {
       if (!data.next) break
       after = data.next
     }
+    // A key handed out with `.` between its parts, as before they took `_`, reads the same page.
+    const key = (await due(c, '9')).next
+    expect(key).toMatch(/^\d+_\d+$/)
+    expect(await due(c, '9', key.replaceAll('_', '.'))).toEqual(await due(c, '9', key))
     const byDue = questions.slice(0, 40).map(({ id }, i) => ({ id, dueAt: dayStart(now) - Math.floor(i / 2) * DAY }))
     byDue.sort((a, b) => a.dueAt - b.dueAt || a.id - b.id)
     expect(seen).toEqual(byDue.map((d) => d.id))
@@ -255,6 +259,10 @@ describe('the book and its due list', () => {
     const mastered = questions.slice(40).map(({ id }, i) => ({ id, dueAt: dayStart(now) - Math.floor((i + 40) / 2) * DAY }))
     mastered.sort((a, b) => a.dueAt - b.dueAt || a.id - b.id)
     expect(book.map((b) => b.question_id)).toEqual([...byDue, ...mastered].map((d) => d.id))
+    const bookPage = async (after?: string) => (await c.post('/review/book.do', { domain_id: '9', ...(after ? { after } : {}) })).body.data as { next: string }
+    const bookKey = (await bookPage()).next
+    expect(bookKey).toMatch(/^[01]_\d+_\d+$/)
+    expect(await bookPage(bookKey.replaceAll('_', '.'))).toEqual(await bookPage(bookKey))
     expect(book.slice(40).every((b) => b.mastered === 1)).toBe(true)
   })
 

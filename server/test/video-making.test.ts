@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -235,6 +237,26 @@ describe('the videos a start prepares', () => {
     await prepareVideos(items, { cacheDir, videosDir: path.join(tempDir(), 'videos'), copy: false, readiness: new VideosInPreparation(videosDir, assetsOf(items)), log: again.log })
     expect(again.lines).toEqual([{ level: 'info', msg: `${VIDEOS_READY} (from the cache in ${cacheDir})` }])
     expect([a.makings(), b.makings()]).toEqual([1, 1])
+  })
+
+  it('drops the work that makings which died here left, before making any, and leaves that of makings alive or elsewhere', async () => {
+    const [cacheDir, videosDir] = [tempDir(), path.join(tempDir(), 'videos')]
+    const here = createHash('sha256').update(hostname()).digest('hex').slice(0, 8)
+    const work = {
+      died: `.making-${spawnSync('true').pid}-${here}-00000000-demo-a-0001`,
+      alive: `.making-${process.pid}-${here}-00000001-demo-a-0001`,
+      elsewhere: `.making-1-${here === '0000beef' ? '0000cafe' : '0000beef'}-00000002-demo-a-0001`,
+    }
+    for (const name of Object.values(work)) mkdirSync(path.join(cacheDir, name))
+    const a = held('demo-a')
+    const b = held('demo-b')
+    const items: VideoToPrepare[] = [{ video: a.video, aliases: [] }, { video: b.video, aliases: [] }]
+    const preparing = prepareVideos(items, { cacheDir, videosDir, copy: false, readiness: new VideosInPreparation(videosDir, assetsOf(items)), log: logged().log })
+    await Promise.all([a.started, b.started])
+    expect(readdirSync(cacheDir).filter((name) => Object.values(work).includes(name)).sort()).toEqual([work.alive, work.elsewhere].sort())
+    a.finish()
+    b.finish()
+    await preparing
   })
 
   it('logs a video that cannot be made, which goes on answering that it is being prepared, while the others play', async () => {

@@ -4,28 +4,12 @@ import IndexScreen from './account/index.vue'
 import LoginScreen from './account/login.vue'
 import LoginFrame from './account/login_frame.vue'
 
-// Every screen by the name it is opened under. Each loads as its own chunk, except the
-// screens of start-up, which come with the entry so the login form needs no chunk after it.
-// Screens built several times share one component, which finds its row by the window name.
+// Every screen by the name it is opened under. The screens of start-up come with the entry, so
+// the login form needs no chunk after it; every later screen is a chunk of its own, and their
+// table (table.ts) one more, asked for with the first of them: the entry carries their names,
+// and the loaders of the two screens a login opens.
 
 const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
-
-const accountWindow = () => import('./account/accountWindow.vue')
-const zoneChoice = () => import('./home/zoneChoice.vue')
-const practice = () => import('./bank/practice.vue')
-const answerCard = () => import('./bank/answerCard.vue')
-const paperList = () => import('./bank/paperList.vue')
-const exam = () => import('./bank/exam.vue')
-const zone = () => import('./course/zone.vue')
-const coursePicker = () => import('./course/picker.vue')
-const courseList = () => import('./course/courseList.vue')
-const selector = () => import('./pay/selector.vue')
-const payWindow = () => import('./pay/payWindow.vue')
-const payRecords = () => import('./pay/payRecords.vue')
-const channelList = () => import('./live/channelList.vue')
-const staticSetting = () => import('./me/staticSetting.vue')
-const newsFrame = () => import('./me/newsFrame.vue')
-const markList = () => import('./me/markList.vue')
 
 /** Starts the screens' chunks on their way before the screens open. */
 function preload(...names: string[]): void {
@@ -33,116 +17,54 @@ function preload(...names: string[]): void {
   for (const name of names) void resolveScreen(name)?.load().catch(() => undefined)
 }
 
-const screens: Record<string, ScreenEntry> = {
+const startScreens: Record<string, ScreenEntry> = {
   index: bundled(IndexScreen),
   login: bundled(LoginScreen),
   // What a login opens comes while the user types, or beside the login call.
   login_frame: { ...bundled(LoginFrame), props: { preload: () => preload('main', 'frame0') } },
-  register: { load: accountWindow },
-  register_frame: { load: () => import('./account/register_frame.vue') },
-  rember: { load: accountWindow },
-  rember_frame: { load: () => import('./account/rember_frame.vue') },
-
+  // Chunks, but loaded from here: a login waits for no table before them.
   main: { load: () => import('./home/main.vue') },
   frame0: { load: () => import('./home/frame0.vue') },
-  frame1: { load: channelList },
-  frame2: { load: () => import('./pay/frame2.vue') },
-  frame3: { load: () => import('./me/frame3.vue') },
-  medicineDoctorQu: { load: zoneChoice },
-  doctorQu: { load: zoneChoice },
-  goStudy: { load: zoneChoice },
+}
 
-  testingSubject: { load: () => import('./bank/testingSubject.vue') },
-  testMySub: { load: () => import('./bank/testMySub.vue') },
-  testingSystem: { load: () => import('./bank/testingSystem.vue') },
-  errorEx: { load: practice },
-  notDoneEx: { load: practice },
-  randomEx: { load: practice },
-  singleEx1: { load: practice },
-  listEx: { load: practice },
-  testCard: { load: answerCard },
-  test_card: { load: answerCard },
-  guessEx: { load: paperList },
-  simulationEx: { load: paperList },
-  overEx: { load: paperList },
-  guessEx1: { load: exam },
-  simulationEx1: { load: exam },
-  overEx1: { load: exam },
-  myExercise: { load: () => import('./bank/myExercise.vue') },
-  myResult: { load: () => import('./bank/myResult.vue') },
-  testResult: { load: () => import('./bank/testResult.vue') },
-  markedQuestion: { load: () => import('./bank/markedQuestion.vue') },
-  myFavorites: { load: markList },
-  myNotes: { load: markList },
-  search: { load: () => import('./bank/search.vue') },
+/** The names of the screens in table.ts. */
+export const laterScreens: ReadonlySet<string> = new Set(
+  `
+  register register_frame rember rember_frame frame1 frame2 frame3 medicineDoctorQu
+  doctorQu goStudy testingSubject testMySub testingSystem errorEx notDoneEx randomEx singleEx1
+  listEx testCard test_card guessEx simulationEx overEx guessEx1 simulationEx1 overEx1 myExercise
+  myResult testResult markedQuestion myFavorites myNotes search zMedicineDoctorQu
+  xMedicineDoctorQu assistantDoctor certifiedDoctor certifiedNurse zxMedicineDoctorQu writtenExam
+  practice writtenExam1 practice1 videoList writtenExam_frame zwrittenExam myClass myClass1
+  myaddClass leibie zhuangye choose subject applyTable pay ypay myWallet money_frame_0
+  money_frame_1 money_frame_2 videoPlayer video_frame_0 video_frame_1 video_frame_2 video_frame_3
+  video_frame_4 discuss question LiveList live_frame myQQlive QQLive personMessage sign mySetting
+  studyStats setting1 setting2 setting3 settingTZicon setting4 setting5 message message_frame0
+  message_frame1 message_frame2 message_frame3 messageCon mytongzhi mytz_frame mytzContent
+  wrongBook
+`
+    .trim()
+    .split(/\s+/),
+)
 
-  zMedicineDoctorQu: { load: zone },
-  xMedicineDoctorQu: { load: zone },
-  assistantDoctor: { load: zone },
-  certifiedDoctor: { load: zone },
-  certifiedNurse: { load: zone },
-  zxMedicineDoctorQu: { load: zone },
-  writtenExam: { load: coursePicker },
-  practice: { load: coursePicker },
-  writtenExam1: { load: coursePicker },
-  practice1: { load: coursePicker },
-  videoList: { load: () => import('./course/videoList.vue') },
-  writtenExam_frame: { load: courseList },
-  zwrittenExam: { load: () => import('./course/zwrittenExam.vue') },
-  myClass: { load: () => import('./course/myClass.vue') },
-  myClass1: { load: () => import('./course/myClass1.vue') },
-  myaddClass: { load: () => import('./course/myaddClass.vue') },
-  leibie: { load: selector },
-  zhuangye: { load: selector },
-  choose: { load: selector },
-  subject: { load: selector },
-  applyTable: { load: () => import('./pay/applyTable.vue') },
-  pay: { load: payWindow },
-  ypay: { load: payWindow },
-  myWallet: { load: () => import('./pay/myWallet.vue') },
-  money_frame_0: { load: () => import('./pay/walletFrame.vue') },
-  money_frame_1: { load: payRecords },
-  money_frame_2: { load: payRecords },
-  videoPlayer: { load: () => import('./course/videoPlayer.vue') },
-  video_frame_0: { load: () => import('./course/video_frame_0.vue') },
-  video_frame_1: { load: () => import('./course/video_frame_1.vue') },
-  video_frame_2: { load: () => import('./course/video_frame_2.vue') },
-  video_frame_3: { load: () => import('./course/video_frame_3.vue') },
-  video_frame_4: { load: () => import('./course/video_frame_4.vue') },
-  discuss: { load: () => import('./course/discuss.vue') },
-  question: { load: () => import('./course/question.vue') },
+const table = () => import('./table.ts')
+// One entry per name, kept: a screen's component is made once for its loader.
+const later = new Map<string, ScreenEntry>()
 
-  LiveList: { load: () => import('./live/LiveList.vue') },
-  live_frame: { load: channelList },
-  myQQlive: { load: channelList },
-  QQLive: { load: () => import('./live/QQLive.vue') },
-
-  personMessage: { load: () => import('./me/personMessage.vue') },
-  sign: { load: () => import('./me/sign.vue') },
-  mySetting: { load: () => import('./me/mySetting.vue') },
-  studyStats: { load: () => import('./me/studyStats.vue') },
-  setting1: { load: staticSetting },
-  setting2: { load: staticSetting },
-  setting3: { load: staticSetting },
-  settingTZicon: { load: staticSetting },
-  setting4: { load: () => import('./me/setting4.vue') },
-  setting5: { load: () => import('./me/setting5.vue') },
-  message: { load: () => import('./me/message.vue') },
-  message_frame0: { load: newsFrame },
-  message_frame1: { load: newsFrame },
-  message_frame2: { load: newsFrame },
-  message_frame3: { load: newsFrame },
-  messageCon: { load: () => import('./me/messageCon.vue') },
-  mytongzhi: { load: () => import('./me/mytongzhi.vue') },
-  mytz_frame: { load: () => import('./me/mytz_frame.vue') },
-  mytzContent: { load: () => import('./me/mytzContent.vue') },
-  wrongBook: { load: () => import('./me/wrongBook.vue') },
+function laterScreen(name: string): ScreenEntry {
+  let entry = later.get(name)
+  if (!entry) {
+    entry = { load: () => table().then((t) => t.loaders[name]!()) }
+    later.set(name, entry)
+  }
+  return entry
 }
 
 // The frames of zwrittenExam's group, one course list per subject: writtenExam_frame0, 1, ...
 const COURSE_LIST_FRAME = /^writtenExam_frame\d+$/
 
 export function resolveScreen(name: string): ScreenEntry | undefined {
-  if (COURSE_LIST_FRAME.test(name)) return screens.writtenExam_frame
-  return Object.hasOwn(screens, name) ? screens[name] : undefined
+  if (COURSE_LIST_FRAME.test(name)) return laterScreen('writtenExam_frame')
+  if (Object.hasOwn(startScreens, name)) return startScreens[name]
+  return laterScreens.has(name) ? laterScreen(name) : undefined
 }

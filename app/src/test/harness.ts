@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/vue'
 import { installBridge } from '@/shell/host/bridge.ts'
 import { startBrowserShell } from '@/shell/host/browser/index.ts'
 import { loadWatchers } from '@/shell/host/browser/shell.ts'
+import { loadFullViews } from '@/shell/host/browser/views.ts'
 import ShellRoot from '@/shell/host/browser/ShellRoot.vue'
 import { memorySecrets } from '@/shell/host/browser/secret.ts'
 import { memoryBackend } from '@/shell/host/browser/store.ts'
@@ -328,7 +329,7 @@ export async function startShell(options: ShellOptions = {}) {
     qqShare,
     createPush: (tapped) => (push = new FakePush(tapped)),
   })
-  await Promise.all([storeLoads ? undefined : shell.store.ready, loadWatchers()])
+  await Promise.all([storeLoads ? undefined : shell.store.ready, loadWatchers(), loadFullViews()])
   installBridge(shell)
   render(ShellRoot, { props: { shell, resolve: resolveScreen } })
   return {

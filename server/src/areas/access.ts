@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buyLatestPaper, Enrolment, enrolmentOf } from '../bank/access.ts'
 import { idField } from '../bank/store.ts'
-import { refused } from '../reply.ts'
+import { BAD_INPUT, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
@@ -28,7 +28,7 @@ export default async function accessRoutes(app: FastifyInstance, { db, now }: Ar
     async (request) => {
       const domainId = idField(request.body.domain_id)
       const subjectId = idField(request.body.subjects_id)
-      if (domainId === null || subjectId === null) return refused('请求参数有误')
+      if (domainId === null || subjectId === null) return refused(BAD_INPUT)
       return { state: await enrolmentOf(db, userIdOf(request), domainId, subjectId), message: '' }
     },
   )

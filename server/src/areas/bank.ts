@@ -31,6 +31,7 @@ import { userIdOf } from '../session.ts'
 import { prepared } from '../db/prepared.ts'
 import { AnswerWriter } from '../bank/answer-writer.ts'
 import { exerciseSummary } from '../bank/exercise.ts'
+import { BANK_MSG, ID, MARKER, SHEET, UNUSED_NAME } from './bank-form.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 import { sittingOrder } from '../db/portable.ts'
 import { MAX_SECONDS } from '../study/pace.ts'
@@ -38,23 +39,15 @@ import { recordHandIn } from '../bank/hand-in.ts'
 import { handInIfOverdue, handInOverdue } from '../bank/open-sittings.ts'
 
 const MSG = {
-  badInput: '请求参数有误',
+  ...BANK_MSG,
   noSubject: '该科目不存在',
   noPaper: '该试卷不存在',
-  noSitting: '试题已失效，请重新加载',
-  notInSet: '该题不在本套题中',
-  badAnswer: '答案无效',
   noAccess: '您还没有报名该专业或者未缴费，不能交卷',
   noHandIn: '没有对应的交卷记录',
   handedIn: '本套题已交卷，答案未记录',
 } as const
 
-const ID = 12
-// The app still sends its user name; the session alone says who the user is, so it is read and ignored.
-const UNUSED_NAME = { username: 40 }
 const KIND = 10
-const MARKER = 300
-const SHEET = 20_000
 const LIST_NAME = 20
 const KEYWORD = 50
 

@@ -8,18 +8,16 @@ import { buyTrain } from '../course/purchase.ts'
 import { trainOf, wholeField, type Train } from '../course/trains.ts'
 import { savePosition } from '../course/viewing.ts'
 import { keyField, pageReply } from '../keyed-page.ts'
-import { done, refused, type Reply } from '../reply.ts'
+import { BAD_INPUT, done, refused, type Reply } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { VIDEO_PREPARING } from '../video/readiness.ts'
-import { formSchema, type AreaOptions } from './options.ts'
+import { formSchema, ID_FIELD as ID, type AreaOptions } from './options.ts'
 
 /** The states of the access check and the purchase that the app tells apart beyond 0, 1 and 2. */
 const NOT_BOUGHT = 3
 const LOW_BALANCE = 3
 
-const BAD_INPUT = '请求参数有误'
 const NO_VIDEO = '该视频不存在'
-const ID = 12
 const NUMBER = 20
 
 // A rating is a digit from 0 to 5, as the evaluation screen sends it.

@@ -17,7 +17,7 @@ import { RedisBroadcaster } from '../redis/broadcaster.ts'
 import { RedisAccountSockets, RedisChatLimit } from '../redis/chat.ts'
 import type { SharedRedis } from '../redis/connection.ts'
 import { RedisMeter } from '../redis/meter.ts'
-import { done, refused, State } from '../reply.ts'
+import { BAD_INPUT, done, refused, State } from '../reply.ts'
 import { onSessionsEnded, sessionToken, userIdOf } from '../session.ts'
 import { usernameOf } from '../users.ts'
 import { VIDEO_PREPARING } from '../video/readiness.ts'
@@ -94,7 +94,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
     async (request) => {
       const size = pageSize(request.body.pageSize)
       const offset = size === null ? null : pageOffset(request.body.pageNo, size, 1)
-      if (size === null || offset === null) return refused('请求参数有误')
+      if (size === null || offset === null) return refused(BAD_INPUT)
       return [{ state: State.done, liveLists: await allChannels(db, { size, offset }) }]
     },
   )
@@ -111,7 +111,7 @@ export default async function liveRoutes(app: FastifyInstance, { db, now, live, 
       const size = pageSize(body.pageSize)
       const offset = size === null ? null : pageOffset(body.pageNo, size, 0)
       if (domainId === null || subjectId === null || (body.classes_id?.trim() && classId === null) || size === null || offset === null) {
-        return refused('请求参数有误')
+        return refused(BAD_INPUT)
       }
       return { state: State.done, message: '', entity: await subjectChannels(db, { domainId, subjectId, classId }, { size, offset }) }
     },

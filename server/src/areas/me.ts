@@ -14,10 +14,10 @@ import type { PushEndpointRule } from '../me/push-endpoints.ts'
 import type { VapidKeys } from '../me/push-keys.ts'
 import { MAX_ENDPOINT_LENGTH, saveSubscription, subscriptionProblem } from '../me/push.ts'
 import { keyField, pageReply } from '../keyed-page.ts'
-import { done, refused } from '../reply.ts'
+import { BAD_INPUT, done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { forgetAccount } from '../users.ts'
-import { formSchema, type AreaOptions } from './options.ts'
+import { formSchema, ID_FIELD as ID, type AreaOptions } from './options.ts'
 
 export interface MeOptions extends AreaOptions {
   /** `<DATA_DIR>/avatars`, where uploaded avatars are kept. */
@@ -29,8 +29,6 @@ export interface MeOptions extends AreaOptions {
   pushEndpoints: PushEndpointRule
 }
 
-const BAD_INPUT = '请求参数有误'
-const ID = 12
 const NUMBER = 10
 const PAGE_SIZE_MAX = 50
 const PAGE_NUMBER_MAX = 100_000

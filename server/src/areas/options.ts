@@ -27,6 +27,9 @@ export interface AreaOptions {
   lists: ListSources
 }
 
+/** The longest id a form field takes. */
+export const ID_FIELD = 12
+
 /** Body schema for a form of text fields, each with its longest length: `fields` required, `optional` not. */
 export function formSchema(fields: Record<string, number>, optional: Record<string, number> = {}) {
   return {

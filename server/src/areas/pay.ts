@@ -19,16 +19,15 @@ import {
 import sandboxRoutes from '../pay/sandbox.ts'
 import { NOTIFY_PATH, PayService, sandboxDeliver } from '../pay/service.ts'
 import type { PaySettings } from '../pay/settings.ts'
-import { done, failed, refused } from '../reply.ts'
+import { BAD_INPUT, done, failed, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { formSchema, type AreaOptions } from './options.ts'
+import { formSchema, ID_FIELD as ID, type AreaOptions } from './options.ts'
 
 export interface PayAreaOptions extends AreaOptions {
   pay: PaySettings
   payKeys: PayKeys
 }
 
-const ID = 12
 const WHOLE = /^\s*([1-9]\d{0,5})\s*$/
 const MAX_SUBJECTS = 50
 const MAX_DELETE = 100
@@ -77,7 +76,7 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
       const domainId = idField(request.body.domain_id)
       const classId = idField(request.body.classes_id)
       const subjectIds = request.body.subjects_ids.split(',').map((s) => idField(s))
-      if (domainId === null || classId === null || subjectIds.some((s) => s === null)) return refused('请求参数有误')
+      if (domainId === null || classId === null || subjectIds.some((s) => s === null)) return refused(BAD_INPUT)
       const unique = [...new Set(subjectIds as number[])]
       if (unique.length !== subjectIds.length || unique.length > MAX_SUBJECTS) return refused(REFUSAL.foreignSubject)
       const outcome = await saveApply(db, userIdOf(request), { domainId, classId, subjectIds: unique }, now(), service.lifeMs)
@@ -104,7 +103,7 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
     { ...needsUser, schema: formSchema({ out_trade_no: 32 }, { apply_id: ID, yue: ID, phone: 20 }) },
     async (request) => {
       const target = targetOf(request.body)
-      if (!target) return refused('请求参数有误')
+      if (!target) return refused(BAD_INPUT)
       if (!TRADE_NO.test(request.body.out_trade_no)) return refused('订单号有误')
       const outcome = await acceptTrade(db, userIdOf(request), target, request.body.out_trade_no)
       return outcome.ok ? done(undefined, '可以支付') : refused(REFUSAL[outcome.refusal])
@@ -114,7 +113,7 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
   // The signed parameters with which the app hands the order to WeChat (or to the sandbox's cashier).
   app.post<{ Body: OrderFields }>('/UIuser/wxPayParams.do', { ...needsUser, schema: orderSchema }, async (request) => {
     const target = targetOf(request.body)
-    if (!target) return refused('请求参数有误')
+    if (!target) return refused(BAD_INPUT)
     const order = await orderOf(db, userIdOf(request), target)
     if (!order) return refused(REFUSAL.noOrder)
     if (order.state === 'paid') return refused(REFUSAL.paid)
@@ -133,7 +132,7 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
   // From our records; an order still unpaid there is asked about, so a lost notification loses nothing.
   app.post<{ Body: OrderFields }>('/UIuser/checkWxPay.do', { ...needsUser, schema: orderSchema }, async (request) => {
     const target = targetOf(request.body)
-    if (!target) return refused('请求参数有误')
+    if (!target) return refused(BAD_INPUT)
     const userId = userIdOf(request)
     const paid = await isPaid(db, userId, target)
     if (paid === undefined) return refused(REFUSAL.noOrder)
@@ -151,13 +150,13 @@ export default async function payRoutes(app: FastifyInstance, opts: PayAreaOptio
 
   app.post<{ Body: { yes_no: string } }>('/UIuser/appGetPayMessage.do', { ...needsUser, schema: formSchema({ yes_no: 3 }) }, async (request) => {
     const { yes_no } = request.body
-    if (yes_no !== 'yes' && yes_no !== 'no') return refused('请求参数有误')
+    if (yes_no !== 'yes' && yes_no !== 'no') return refused(BAD_INPUT)
     return done(await recordsOf(db, userIdOf(request), yes_no === 'yes', now()))
   })
 
   app.post<{ Body: { data: string } }>('/UIuser/appDeletePayMessage.do', { ...needsUser, schema: formSchema({ data: 4000 }) }, async (request) => {
     const refs = recordRefs(request.body.data)
-    if (!refs) return refused('请求参数有误')
+    if (!refs) return refused(BAD_INPUT)
     const outcome = await hideRecords(db, userIdOf(request), refs, now())
     if (!outcome.ok) return refused('记录不存在')
     await service.closeCancelled(outcome.value)

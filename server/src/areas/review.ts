@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { idField, PRACTICE_LIMIT } from '../bank/store.ts'
+import { pageKeyField, pageKeyText } from '../keyed-page.ts'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { bookPage, dueCount, dueIds, duePage, latestDomain, rateEasy, removeCard, type BookKey, type DueKey, type EasyOutcome } from '../study/book.ts'
+import { BANK_MSG, ID, MARKER, UNUSED_NAME } from './bank-form.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 const MSG = {
-  badInput: '请求参数有误',
+  ...BANK_MSG,
   notInBook: '该题不在错题本中',
   notLatest: '只能修改最近一次作答的评分',
   wrong: '答错的题不能评为简单',
@@ -16,30 +18,23 @@ const MSG = {
 
 const EASY_REFUSALS: Record<Exclude<EasyOutcome, 'rated'>, string> = { notInBook: MSG.notInBook, notLatest: MSG.notLatest, wrong: MSG.wrong }
 
-const ID = 12
-const MARKER = 300
 const KEY = 40
 const PAGE = 20
-const UNUSED_NAME = { username: 40 }
 
-const MS = /^\d{1,15}$/
+// Keys handed out before they took `_` between their parts had `.`, which no part holds: an app
+// open across the change sends one back, and it reads as it did.
+const underscored = (text: string | undefined) => text?.replaceAll('.', '_')
 
-/** `<due day ms>.<question id>`: where the page before ended. */
-function dueKey(text: string | undefined): DueKey | null | undefined {
-  if (text === undefined || text === '') return null
-  const [due, id, ...rest] = text.split('.')
-  const questionId = idField(id)
-  if (rest.length > 0 || !MS.test(due ?? '') || questionId === null) return undefined
-  return { dueAt: Number(due), questionId }
+/** Where the page before ended: its last question's due day and id. */
+function dueKey(text: string | undefined): DueKey | undefined | null {
+  const key = pageKeyField(underscored(text), ['whole', 'id'])
+  return key && { dueAt: key[0], questionId: key[1] }
 }
 
-/** `<mastered 0|1>.<due day ms>.<question id>`. */
-function bookKey(text: string | undefined): BookKey | null | undefined {
-  if (text === undefined || text === '') return null
-  const [mastered, ...rest] = text.split('.')
-  if (mastered !== '0' && mastered !== '1') return undefined
-  const due = dueKey(rest.join('.'))
-  return due ? { mastered: mastered === '1' ? 1 : 0, ...due } : undefined
+/** Where the page before ended: its last card's mastered flag, due day and question id. */
+function bookKey(text: string | undefined): BookKey | undefined | null {
+  const key = pageKeyField(underscored(text), ['flag', 'whole', 'id'])
+  return key && { mastered: key[0] === 1 ? 1 : 0, dueAt: key[1], questionId: key[2] }
 }
 
 interface DueBody { domain_id?: string; after?: string }
@@ -65,12 +60,12 @@ export default async function reviewRoutes(app: FastifyInstance, { db, now, list
       const userId = userIdOf(request)
       const domainId = await domainOf(userId, request.body.domain_id)
       const after = dueKey(request.body.after)
-      if (domainId === null || after === undefined) return refused(MSG.badInput)
+      if (domainId === null || after === null) return refused(MSG.badInput)
       if (domainId === undefined) return done({ domain_id: null, count: 0, list: [], next: '' })
       const at = now()
-      const list = await duePage(db, userId, domainId, at, after, PAGE)
+      const list = await duePage(db, userId, domainId, at, after ?? null, PAGE)
       const last = list.length === PAGE ? list.at(-1) : undefined
-      return done({ domain_id: domainId, count: await dueCount(db, userId, domainId, at), list, next: last ? `${last.due}.${last.question_id}` : '' })
+      return done({ domain_id: domainId, count: await dueCount(db, userId, domainId, at), list, next: last ? pageKeyText(last.due, last.question_id) : '' })
     },
   )
 
@@ -81,11 +76,11 @@ export default async function reviewRoutes(app: FastifyInstance, { db, now, list
       const userId = userIdOf(request)
       const domainId = await domainOf(userId, request.body.domain_id)
       const after = bookKey(request.body.after)
-      if (domainId === null || after === undefined) return refused(MSG.badInput)
+      if (domainId === null || after === null) return refused(MSG.badInput)
       if (domainId === undefined) return done({ domain_id: null, list: [], next: '' })
-      const list = await bookPage(db, userId, domainId, after, PAGE)
+      const list = await bookPage(db, userId, domainId, after ?? null, PAGE)
       const last = list.length === PAGE ? list.at(-1) : undefined
-      return done({ domain_id: domainId, list, next: last ? `${last.mastered}.${last.due}.${last.question_id}` : '' })
+      return done({ domain_id: domainId, list, next: last ? pageKeyText(last.mastered, last.due, last.question_id) : '' })
     },
   )
 

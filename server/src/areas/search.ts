@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { idField, PRACTICE_LIMIT } from '../bank/store.ts'
-import { done, refused } from '../reply.ts'
+import { BAD_INPUT, done, refused } from '../reply.ts'
 import { catchUpIndex } from '../search/catch-up.ts'
 import { findArticles, findCourses, findQuestions, parseCursor, questionIdsFor, type ArticleHit, type CourseHit, type Page, type QuestionHit } from '../search/find.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
-const BAD_INPUT = '请求参数有误'
 
 /** Results per page of each kind. */
 export const SEARCH_PAGE = 20

@@ -3,23 +3,17 @@ import { openSittingOf, resumeOf, saveDraft } from '../bank/open-sittings.ts'
 import { parseSheet } from '../bank/sheet.ts'
 import { refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
+import { BANK_MSG, MARKER, SHEET, UNUSED_NAME } from './bank-form.ts'
 import { formSchema, type AreaOptions } from './options.ts'
 
 // The interrupted sitting: the one to offer, its resumption, and a paper's answers kept as they are given.
 
 const MSG = {
-  badInput: '请求参数有误',
-  noSitting: '试题已失效，请重新加载',
-  notInSet: '该题不在本套题中',
-  badAnswer: '答案无效',
+  ...BANK_MSG,
   handedIn: '本套题已交卷',
   timeUp: '考试时间已到，已自动交卷',
   noAccess: '您还没有报名该专业或者未缴费',
 } as const
-
-const UNUSED_NAME = { username: 40 }
-const MARKER = 300
-const SHEET = 20_000
 
 export default async function sittingRoutes(app: FastifyInstance, { db, now }: AreaOptions): Promise<void> {
   const needsUser = { preValidation: app.requireUser }

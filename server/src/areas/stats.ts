@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { idField } from '../bank/store.ts'
-import { done, refused } from '../reply.ts'
+import { BAD_INPUT, done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import { studyStats } from '../study/counts.ts'
 import { formSchema, type AreaOptions } from './options.ts'
@@ -15,7 +15,7 @@ export default async function statsRoutes(app: FastifyInstance, { db, now }: Are
       const given = request.body.domain_id
       const domainId = given === undefined || given === '' ? undefined : idField(given)
       const stats = domainId === null ? undefined : await studyStats(db, userIdOf(request), domainId, now())
-      return stats ? done(stats) : refused('请求参数有误')
+      return stats ? done(stats) : refused(BAD_INPUT)
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { idField } from '../bank/store.ts'
-import { done, refused } from '../reply.ts'
+import { BAD_INPUT, done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
 import {
   deleteNote,
@@ -11,19 +11,18 @@ import {
   marksOf,
   markSubjects,
   noteProblem,
-  parsePageMark,
+  pageMarkField,
   saveNote,
   setStar,
 } from '../study/marks.ts'
-import { formSchema, type AreaOptions } from './options.ts'
+import { formSchema, ID_FIELD as ID, type AreaOptions } from './options.ts'
 
 const MSG = {
-  badInput: '请求参数有误',
+  badInput: BAD_INPUT,
   noQuestion: '该题不存在',
   notMarked: '该题不在你的收藏和笔记中',
 } as const
 
-const ID = 12
 const LIST = 10
 const PAGE_MARK = 30
 // Longer than a note may be, so that an overlong one hears why; far longer is no note at all.
@@ -86,9 +85,9 @@ export default async function studyMarkRoutes(app: FastifyInstance, { db, now, l
     async (request) => {
       const b = request.body
       const subjectId = idField(b.subjects_id)
-      const after = b.after === undefined || b.after === '' ? null : parsePageMark(b.after)
-      if (subjectId === null || !isMarkList(b.list) || (after === null && b.after)) return refused(MSG.badInput)
-      return done(await markPage(db, userIdOf(request), b.list, subjectId, after), '')
+      const after = pageMarkField(b.after)
+      if (subjectId === null || !isMarkList(b.list) || after === null) return refused(MSG.badInput)
+      return done(await markPage(db, userIdOf(request), b.list, subjectId, after ?? null), '')
     },
   )
 

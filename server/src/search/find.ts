@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { onPostgresDb, type Db } from '../db/index.ts'
+import { pageKeyField, pageKeyText } from '../keyed-page.ts'
 import { newestQuestionMatches } from './newest.ts'
 import { markRanges, queryTerms, type Term } from './segment.ts'
 
@@ -14,17 +15,14 @@ export interface Cursor {
   id: number
 }
 
-const CURSOR = /^(-?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?)_(\d{1,12})$/i
-
+/** A cursor as the app sends it back: undefined when it sent none, null when it is no cursor. */
 export function parseCursor(text: string | undefined): Cursor | null | undefined {
-  if (text === undefined || text === '') return undefined
-  const m = CURSOR.exec(text)
-  const score = Number(m?.[1])
-  return m && Number.isFinite(score) ? { score, id: Number(m[2]) } : null
+  const key = pageKeyField(text, ['rank', 'id'])
+  return key && { score: key[0], id: key[1] }
 }
 
 /** A result's rank and id as the next page's cursor; a rank reads back as the same number. */
-export const cursorOf = (r: { score: number; id: number }): string => `${r.score}_${r.id}`
+export const cursorOf = (r: { score: number; id: number }): string => pageKeyText(r.score, r.id)
 
 export interface Page<T> {
   items: T[]

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, MarkList } from '../db/index.ts'
 import { itemsOf, optionsOf, PRACTICE_LIMIT, rightOptions, type QuestionItem } from '../bank/store.ts'
+import { pageKeyField, pageKeyText } from '../keyed-page.ts'
 
 // A user's favourites (starred questions) and notes, one of each per question. Each list keeps
 // a running count per subject, moved in the transaction that adds or removes a mark, so that the
@@ -148,14 +149,12 @@ export interface PageMark {
   questionId: number
 }
 
-const PAGE_MARK = /^(\d{1,15})_([1-9]\d{0,8})$/
+export const pageMarkText = (m: PageMark): string => pageKeyText(m.at, m.questionId)
 
-export const pageMarkText = (m: PageMark): string => `${m.at}_${m.questionId}`
-
-/** A page mark as the app sends it back, or null when it is no such mark. */
-export function parsePageMark(text: string): PageMark | null {
-  const m = PAGE_MARK.exec(text.trim())
-  return m ? { at: Number(m[1]), questionId: Number(m[2]) } : null
+/** A page mark as the app sends it back: undefined when it sent none, null when it is no such mark. */
+export function pageMarkField(text: string | undefined): PageMark | undefined | null {
+  const key = pageKeyField(text, ['whole', 'id'])
+  return key && { at: key[0], questionId: key[1] }
 }
 
 export interface MarkEntry {
@@ -174,43 +173,48 @@ export interface MarkPage {
   next: string
 }
 
+/** Where each list's marks are kept, and the time they go newest first by: starred, or the note last saved. */
+const MARK_SOURCE = {
+  favorite: { table: 'favorites', at: 'created_at' },
+  note: { table: 'notes', at: 'updated_at' },
+} as const satisfies Record<MarkList, { table: keyof Database; at: string }>
+
+/** The columns both lists' tables hold, over which the user's index runs. */
+interface MarkRow {
+  user_id: number
+  question_id: number
+  subject_id: number
+}
+
 /**
- * A page of the user's marks of one subject, newest first, after `after`: one range of the
- * user's index, which a row-value comparison lets both databases seek to directly.
+ * The user's marks of a list in one subject, newest first, after `after` when given: one range of
+ * the user's index, which a row-value comparison lets both databases seek to directly.
  */
+function newestMarks(db: Db, list: MarkList, userId: number, subjectId: number, after: PageMark | null) {
+  const { table, at } = MARK_SOURCE[list]
+  const atRef = sql.ref<number>(`m.${at}`)
+  return db
+    .selectFrom(sql<MarkRow>`${sql.table(table)}`.as('m'))
+    .select(['m.question_id', atRef.as('at')])
+    .where('m.user_id', '=', userId)
+    .where('m.subject_id', '=', subjectId)
+    .$if(after !== null, (qb) => qb.where((eb) => eb(eb.tuple(atRef, eb.ref('m.question_id')), '<', eb.tuple(after!.at, after!.questionId))))
+    .orderBy(atRef, 'desc')
+    .orderBy('m.question_id', 'desc')
+}
+
+/** A page of the user's marks of one subject, newest first, after `after`. */
 export async function markPage(db: Db, userId: number, list: MarkList, subjectId: number, after: PageMark | null, size = MARK_PAGE): Promise<MarkPage> {
-  const rows =
-    list === 'favorite'
-      ? await db
-          .selectFrom('favorites as m')
-          .innerJoin('questions as q', 'q.id', 'm.question_id')
-          .select(['m.question_id', 'q.stem', 'm.created_at as at'])
-          .where('m.user_id', '=', userId)
-          .where('m.subject_id', '=', subjectId)
-          .$if(after !== null, (qb) =>
-            qb.where((eb) => eb(eb.refTuple('m.created_at', 'm.question_id'), '<', eb.tuple(after!.at, after!.questionId))),
-          )
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.question_id', 'desc')
-          .limit(size + 1)
-          .execute()
-      : await db
-          .selectFrom('notes as m')
-          .innerJoin('questions as q', 'q.id', 'm.question_id')
-          .select(['m.question_id', 'q.stem', 'm.updated_at as at', 'm.text'])
-          .where('m.user_id', '=', userId)
-          .where('m.subject_id', '=', subjectId)
-          .$if(after !== null, (qb) =>
-            qb.where((eb) => eb(eb.refTuple('m.updated_at', 'm.question_id'), '<', eb.tuple(after!.at, after!.questionId))),
-          )
-          .orderBy('m.updated_at', 'desc')
-          .orderBy('m.question_id', 'desc')
-          .limit(size + 1)
-          .execute()
+  const rows = await newestMarks(db, list, userId, subjectId, after)
+    .innerJoin('questions as q', 'q.id', 'm.question_id')
+    .select('q.stem')
+    .$if(list === 'note', (qb) => qb.select(sql.ref<string>('m.text').as('text')))
+    .limit(size + 1)
+    .execute()
   const shown = rows.slice(0, size)
   const last = shown.at(-1)
   return {
-    entries: shown.map((r) => ({ question_id: r.question_id, itemcontent: r.stem, ...('text' in r ? { note: r.text as string } : {}), at: r.at })),
+    entries: shown.map((r) => ({ question_id: r.question_id, itemcontent: r.stem, ...(r.text === undefined ? {} : { note: r.text }), at: r.at })),
     next: rows.length > size && last ? pageMarkText({ at: last.at, questionId: last.question_id }) : '',
   }
 }
@@ -234,29 +238,7 @@ export async function markedQuestion(db: Db, userId: number, questionId: number)
 
 /** The user's questions of a list, newest first, in the subject or else over the domain's subjects: what "练习这些题" practises. */
 export async function markedIds(db: Db, list: MarkList, q: { userId: number; domainId: number; subjectId: number | null }): Promise<number[]> {
-  const ofSubject = async (subjectId: number) => {
-    const rows =
-      list === 'favorite'
-        ? await db
-            .selectFrom('favorites')
-            .select(['question_id', 'created_at as at'])
-            .where('user_id', '=', q.userId)
-            .where('subject_id', '=', subjectId)
-            .orderBy('created_at', 'desc')
-            .orderBy('question_id', 'desc')
-            .limit(PRACTICE_LIMIT)
-            .execute()
-        : await db
-            .selectFrom('notes')
-            .select(['question_id', 'updated_at as at'])
-            .where('user_id', '=', q.userId)
-            .where('subject_id', '=', subjectId)
-            .orderBy('updated_at', 'desc')
-            .orderBy('question_id', 'desc')
-            .limit(PRACTICE_LIMIT)
-            .execute()
-    return rows
-  }
+  const ofSubject = (subjectId: number) => newestMarks(db, list, q.userId, subjectId, null).limit(PRACTICE_LIMIT).execute()
   if (q.subjectId !== null) return (await ofSubject(q.subjectId)).map((r) => r.question_id)
   // Over the domain: the newest of each subject that holds marks, each one range of the index, merged.
   const subjects = await markSubjects(db, q.userId, list, q.domainId)

@@ -40,38 +40,47 @@ export interface FillReport {
   ms: number
 }
 
-/**
- * Makes every video missing from the cache, all at once. Each is made in a folder of its own
- * and renamed into place when complete, so a crash or a second process never leaves half a
- * video where a finished one is expected; of two processes making the same video, the first
- * one in place stays.
- */
-export async function fillCache(cacheDir: string, videos: readonly MadeVideo[], { onProgress, signal, background }: FillOptions = {}): Promise<FillReport> {
-  const started = Date.now()
+/** Makes the cache folder when there is none and drops the work of makings that died: once, before its makings. */
+export async function openCache(cacheDir: string): Promise<void> {
   await mkdir(cacheDir, { recursive: true })
   await dropAbandoned(cacheDir)
-  const missing = videos.filter((v) => !isCached(cacheDir, v))
-  await Promise.all(
-    missing.map(async (video) => {
-      const final = path.join(cacheDir, entryName(video))
-      const work = path.join(cacheDir, `${MAKING}${process.pid}-${HOST}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
-      try {
-        await video.make(work, { signal, background, onProgress: onProgress && ((fraction) => onProgress(video, fraction)) })
-        signal?.throwIfAborted()
-        if (!complete(final)) {
-          await rm(final, { recursive: true, force: true })
-          await rename(work, final).catch((err: NodeJS.ErrnoException) => {
-            // Another process put its own in place meanwhile.
-            if (!(['ENOTEMPTY', 'EEXIST'].includes(err.code ?? '') && complete(final))) throw err
-          })
-        }
-      } finally {
-        await rm(work, { recursive: true, force: true })
-      }
-      await dropOtherVersions(cacheDir, video)
-    }),
+}
+
+/**
+ * Makes the video into an opened cache unless it holds this version already; whether it made it.
+ * It is made in a folder of its own and renamed into place when complete, so a crash or a
+ * second process never leaves half a video where a finished one is expected; of two processes
+ * making the same video, the first one in place stays.
+ */
+export async function cacheVideo(cacheDir: string, video: MadeVideo, { onProgress, signal, background }: MakeOptions = {}): Promise<boolean> {
+  if (isCached(cacheDir, video)) return false
+  const final = path.join(cacheDir, entryName(video))
+  const work = path.join(cacheDir, `${MAKING}${process.pid}-${HOST}-${randomBytes(4).toString('hex')}-${entryName(video)}`)
+  try {
+    await video.make(work, { signal, background, onProgress })
+    signal?.throwIfAborted()
+    if (!complete(final)) {
+      await rm(final, { recursive: true, force: true })
+      await rename(work, final).catch((err: NodeJS.ErrnoException) => {
+        // Another process put its own in place meanwhile.
+        if (!(['ENOTEMPTY', 'EEXIST'].includes(err.code ?? '') && complete(final))) throw err
+      })
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true })
+  }
+  await dropOtherVersions(cacheDir, video)
+  return true
+}
+
+/** Makes every video missing from the cache, all at once. */
+export async function fillCache(cacheDir: string, videos: readonly MadeVideo[], { onProgress, signal, background }: FillOptions = {}): Promise<FillReport> {
+  const started = Date.now()
+  await openCache(cacheDir)
+  const made = await Promise.all(
+    videos.map((video) => cacheVideo(cacheDir, video, { signal, background, onProgress: onProgress && ((fraction) => onProgress(video, fraction)) })),
   )
-  return { made: missing.map((v) => v.asset), ms: Date.now() - started }
+  return { made: videos.filter((_, i) => made[i]).map((v) => v.asset), ms: Date.now() - started }
 }
 
 const MAKING = '.making-'

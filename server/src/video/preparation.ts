@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { fillCache, isCached, placeVideos, type MadeVideo } from './cache.ts'
+import { cacheVideo, isCached, openCache, placeVideos, type MadeVideo } from './cache.ts'
 import { MakingProgress } from './progress.ts'
 import type { VideosInPreparation } from './readiness.ts'
 
@@ -41,11 +41,14 @@ export async function prepareVideos(items: readonly VideoToPrepare[], { cacheDir
     progress = new MakingProgress(missing, log, { everyMs: progressEveryMs })
   }
   let failed = false
+  // Opened once for all of them; a folder that cannot be opened fails each one's making.
+  let opened: Promise<void> | undefined
   try {
     await Promise.all(
       items.map(async ({ video, aliases }) => {
         try {
-          await fillCache(cacheDir, [video], { signal, background: true, onProgress: progress && ((v, fraction) => progress.update(v.asset, fraction)) })
+          await (opened ??= openCache(cacheDir))
+          await cacheVideo(cacheDir, video, { signal, background: true, onProgress: progress && ((fraction) => progress.update(video.asset, fraction)) })
           progress?.update(video.asset, 1)
           const { kept } = await placeVideos(cacheDir, videosDir, [video], aliases.map((asset) => ({ asset, of: video })), { copy })
           if (kept.length > 0) log.warn(`left the folders ${kept.join(', ')} in ${videosDir} in place of the demo videos of that name`)

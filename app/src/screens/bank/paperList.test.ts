@@ -340,7 +340,7 @@ describe('paper lists: the access dialog', () => {
     const opened = await openList()
     opened.app.service.on(APP_LOAD, { reply: setWith(30) }).on(APPLY, state(0))
     vi.spyOn(opened.app.shell, 'dialog').mockImplementation(() => ({ result: Promise.reject(new Error('no dialog module')), close: () => {} }))
-    await fireEvent.click(opened.list().getByText(FIRST))
+    await fireEvent.click(await opened.list().findByText(FIRST))
     await acknowledge('网络故障，请重试')
     expect(opened.app.windows()).toEqual(['guessEx'])
     expect(progressShown()).toBe(false)
