@@ -143,6 +143,11 @@ export class Generators {
     return count
   }
 
+  /** The processes started so far, for the CPU meters of the figures. */
+  pids(): number[] {
+    return this.pool.map((g) => g.child.pid!)
+  }
+
   async close(): Promise<void> {
     for (const g of this.pool) {
       if (g.child.exitCode === null) g.child.kill('SIGTERM')

@@ -21,7 +21,7 @@ import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
 import { ANSWERERS, HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
 import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
-import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
+import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
 import { fillCache } from '../server/src/video/cache.ts'
@@ -303,7 +303,7 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
   return [
     `scale, instances on ${f.where} with a redis-server of the bench's own, behind nginx (deploy/nginx.conf, ${NGINX_WORKERS} workers, TLS); ` +
       `median of ${f.rounds} rounds of ${f.seconds} s, the set-ups in turn; ${f.cores} cores, load average ${f.loadBefore.toFixed(1)} before and ${f.loadAfter.toFixed(1)} after:`,
-    ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections from ${SHOWUSER_THREADS} threads`, (s) => s.showuser, false, 1.7),
+    ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections`, (s) => s.showuser, false, 1.7),
     ...figure(`/questions/appOneSubmit.do, ${f.answerers} users at once, each answer the first of its question in its set`, (s) => s.oneSubmit, true),
     ...database,
   ]

@@ -1,7 +1,6 @@
 // The service figures: requests per second and p99 latency under load, each beside a bare
 // Fastify route and both driven from the same load generator processes, and the time of the
 // exercise summary for a long history.
-import autocannon from 'autocannon'
 import { callerRequests } from './callers.ts'
 import { Generators, type GeneratorUse, type Load, type SpreadThroughput } from './generators.ts'
 import { FORM, logIn, post } from './http.ts'
@@ -44,21 +43,6 @@ export interface ServiceFigures {
   segments: Compared
   summary: { median: number; p99: number }
   coursePage: CoursePages
-}
-
-export function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
-  return new Promise((resolve, reject) => {
-    // autocannon's own latency histogram counts whole milliseconds; these are exact.
-    const times: number[] = []
-    const run = autocannon({ method: 'POST', duration: seconds, ...opts }, (err: unknown, result: autocannon.Result) => {
-      if (err) return reject(err instanceof Error ? err : new Error(String(err)))
-      if (result.errors > 0 || result.non2xx > 0) return reject(new Error(`${opts.url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (by status: ${JSON.stringify(result.statusCodeStats)})`))
-      // Threads of autocannon's own (`workers`) report no single responses: their histogram then.
-      resolve({ rps: result.requests.average, p99: times.length > 0 ? percentile(times, 99) : result.latency.p99 })
-    })
-    // Emitted as (client, status, bytes, ms); the typings leave the client out.
-    run.on('response', (...args: unknown[]) => void times.push(args[3] as number))
-  })
 }
 
 /** Sets each user opens for the answers of a run: enough that nearly every answer is a first one. */
@@ -199,11 +183,6 @@ async function segmentFigures(generators: Generators, base: string, segment: Seg
     { url: bareSegment, method: 'GET', connections: VIEWERS },
     SEGMENT_ROUNDS,
   )
-}
-
-/** Answers of the crowd at `base`, a connection per user, each user answering their questions in turn, each once. */
-export function answering(base: string, crowd: readonly Answerer[]): autocannon.Options {
-  return { url: `${base}/questions/appOneSubmit.do`, connections: crowd.length, requests: callerRequests(crowd, 'POST') }
 }
 
 export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, bareSegment: string): Promise<ServiceFigures> {
