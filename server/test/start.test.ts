@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { writeFileSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { SettingsError } from '../src/production.ts'
@@ -101,6 +103,31 @@ describe.skipIf(onPostgres)('answers on a database file', () => {
       const summary = (await post<{ random: { yet: number } }>('/testResult/findMyExercise.do', { username: 'quorvel01' }, cookie)).body.entity
       expect(summary.random.yet).toBe(10)
     } finally {
+      await server.close()
+    }
+  })
+
+  it("leave a login on the requests' connection waiting for the answer thread's write, not failing", async () => {
+    const { server, config, post } = await practising()
+    // A thread of its own holds the write lock for a second, as the answer thread does while it
+    // writes a batch: this thread's wait for it blocks its event loop, so no timer here could end it.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads')
+      const db = new (require(workerData.driver))(workerData.file)
+      db.exec('begin immediate')
+      parentPort.postMessage('held')
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000)
+      db.exec('commit')
+      db.close()`,
+      { eval: true, workerData: { file: config.dbFile, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
+    )
+    try {
+      await new Promise((resolve) => holder.once('message', resolve))
+      // A login reads the account, then writes its session.
+      const login = await post('/UI/loginAPP.do', { phone: '13800000000', psw: 'demo-secret-1' })
+      expect(login.body).toMatchObject({ state: 0 })
+    } finally {
+      await holder.terminate()
       await server.close()
     }
   })
