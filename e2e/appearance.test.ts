@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { serviceAndBrowser } from './fixture.ts'
+import { CONTROLS, clippedText, focusRings, smallTargets, smallText } from './layout-checks.ts'
 import { DEMO_ACCOUNT, answerWrong, logIn, tap, win, type LoadedSet } from './practice.ts'
 
 const e2e = serviceAndBrowser()
@@ -22,9 +23,12 @@ const shows = async (page: Page, name: string, text: string) => {
   await expect.poll(() => heading(win(page, name)).first().textContent()).toBe(text)
 }
 
+// Moderate by axe's measure, but what leads a screen reader into the top window.
+const LANDMARKS = /^(region|landmark-.*)$/
+
 type Violation = { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }
 
-/** Serious and critical findings of axe-core over the page as it stands. */
+/** Serious and critical findings of axe-core over the page as it stands, and any about landmarks. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   const violations = await page.evaluate(async () => {
@@ -33,7 +37,7 @@ async function axeFindings(page: Page): Promise<string[]> {
     return result.violations
   })
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARKS.test(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`))
 }
 
@@ -322,6 +326,27 @@ async function choose(page: Page, row: '深色模式' | '字体大小', choice: 
   await win(page, 'mySetting').waitFor({ state: 'detached' })
 }
 
+/**
+ * Twice the text size (203%): 特大 (1.3) over a system default of 25 px instead of 16 (the browser's
+ * default font size, as a phone's text size setting moves it; whole pixels only), through the DevTools protocol.
+ */
+const LARGE_DEFAULT = 25
+const systemTextSize = async (page: Page, px: number) => (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: px } })
+/**
+ * The root at the default size (16 px, what the system's default and 标准 give), set on the page itself:
+ * the app applies its own choice again whenever the system's theme changes.
+ */
+async function defaultText(page: Page) {
+  await page.evaluate(() => (document.documentElement.style.fontSize = '16px'))
+}
+
+const MIN_TARGET = 44
+const MIN_TEXT = 13
+/** Controls allowed a smaller target, each with its reason. */
+const SMALL_TARGETS: string[] = []
+/** Text allowed under 13 px, each with its reason. */
+const SMALL_TEXT: string[] = []
+
 const narrowPhone = () => e2e.browser.newContext({ viewport: NARROW, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 
 describe('appearance in Chromium at 320 px', () => {
@@ -337,21 +362,53 @@ describe('appearance in Chromium at 320 px', () => {
   })
   afterAll(() => context.close())
 
-  it.each(SCREENS)('%s: no serious contrast or other axe finding, light or dark; nothing wider than the screen', async (_, road, out) => {
+  it.each(SCREENS)(
+    '%s: at twice the text size no serious axe finding, light or dark, nothing wider than the screen, no text cut, a focus ring on every control; at the default size, targets of 44 px and text of 13 px',
+    async (_, road, out) => {
+      const page = await context.newPage()
+      await systemTextSize(page, LARGE_DEFAULT)
+      await page.goto(e2e.service.url)
+      if (!out) await logIn(page, DEMO_ACCOUNT)
+      await road(page)
+      const found: Record<string, string[]> = {}
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme })
+        await expect.poll(() => rootState(page)).toEqual({ dark: colorScheme === 'dark', scale: '1.3' })
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${LARGE_DEFAULT * 1.3}px`)
+        // The window's slide and the dialogs' fades end before anything is measured.
+        await page.waitForTimeout(400)
+        found[colorScheme] = [...(await axeFindings(page)), ...(await overflows(page)), ...(await page.evaluate(clippedText))]
+        // A key press first: controls focused after it show the keyboard's ring.
+        await page.keyboard.press('Shift')
+        found[colorScheme].push(...(await page.evaluate(focusRings, { minWidth: 2, minContrast: 3, selector: CONTROLS })))
+      }
+      await page.emulateMedia({ colorScheme: 'light' })
+      await defaultText(page)
+      await page.waitForTimeout(100)
+      found.default = [
+        ...(await page.evaluate(smallTargets, { min: MIN_TARGET, except: SMALL_TARGETS, selector: CONTROLS })),
+        ...(await page.evaluate(smallText, { min: MIN_TEXT, except: SMALL_TEXT })),
+      ]
+      await page.close()
+      expect(found).toEqual({ light: [], dark: [], default: [] })
+    },
+  )
+
+  it('pinch zoom is allowed; a tap on a control neither zooms nor rings it, and the next key press does', async () => {
     const page = await context.newPage()
     await page.goto(e2e.service.url)
-    if (!out) await logIn(page, DEMO_ACCOUNT)
-    await road(page)
-    const found: Record<string, string[]> = {}
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme })
-      await expect.poll(() => rootState(page)).toEqual({ dark: colorScheme === 'dark', scale: '1.3' })
-      // The window's slide and the dialogs' fades end before anything is measured.
-      await page.waitForTimeout(400)
-      found[colorScheme] = [...(await axeFindings(page)), ...(await overflows(page))]
-    }
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/)
+    await logIn(page, DEMO_ACCOUNT)
+    const tab = tabs(page).getByRole('button', { name: '直播间' })
+    const ring = () => tab.evaluate((el) => ({ focused: el === document.activeElement, visible: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle }))
+    await tab.tap()
+    expect(await tab.evaluate((el) => getComputedStyle(el).touchAction)).toBe('manipulation')
+    expect(await ring()).toEqual({ focused: true, visible: false, outline: 'none' })
+    // Back onto it by the keyboard: now it shows the ring.
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await ring()).toEqual({ focused: true, visible: true, outline: 'solid' })
     await page.close()
-    expect(found).toEqual({ light: [], dark: [] })
   })
 
   it('深色 and 特大 survive a reload, applied before the first screen is drawn', async () => {

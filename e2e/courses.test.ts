@@ -68,6 +68,8 @@ describe('buying and watching a video', () => {
 
   it('buys a zone’s latest video from the wallet, plays it, resumes it past a minute, and counts it in my videos', async () => {
     const { context, page } = await phone(e2e.browser)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
     await logIn(page, DEMO)
     const me = await userId(DEMO.phone)
     const latest = await physicianZone(page)
@@ -93,6 +95,16 @@ describe('buying and watching a video', () => {
     await expect.poll(() => playedTo(page), { timeout: 20_000 }).toBeGreaterThan(1)
     expect(await video(page).evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/)
     await demuxer
+    // Once it plays, the handout, through the sanitizer; what it and the other tabs need, and
+    // the length report, went out only after the first segment, and the worker's file before it.
+    await expect.poll(() => player.locator('.handout h3').textContent()).toBe(name)
+    const index = (find: (path: string) => boolean, from = 0) => asked.findIndex((p, i) => i >= from && find(p))
+    const segment = index((p) => p.endsWith('.ts'))
+    expect(index((p) => /\/assets\/hls\.worker-/.test(p))).toBeLessThan(segment)
+    const handoutCheck = index((p) => p === '/UIuser/checkTrainCanLook.do', index((p) => p === '/UIuser/payTrain.do'))
+    for (const deferred of [index((p) => /\/assets\/(richText|video_frame_)/.test(p)), index((p) => p === '/UIuser/video_time.do'), handoutCheck]) {
+      expect(deferred).toBeGreaterThan(segment)
+    }
 
     // Dragged on past the first minute, and still playing from there.
     await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 90))

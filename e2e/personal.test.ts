@@ -170,7 +170,7 @@ describe('the personal centre in the browser', () => {
 
     await tap(profile, '更换头像')
     const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('menu').getByRole('menuitem', { name: '相册' }).click()
+    await page.getByRole('dialog', { name: '选择' }).getByRole('button', { name: '相册' }).click()
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
     await page.getByRole('status').getByText('头像修改成功!').waitFor()
 

@@ -82,7 +82,8 @@ describe('an interrupted sitting', () => {
     // The service's clock ran on while the app was gone: what is left is the paper's time less that.
     const left = await secondsShown(again)
     const gone = (Date.now() - startedAt) / 1000
-    expect(left).toBeLessThanOrEqual(PAPER_SECONDS - Math.floor(gone) + 1)
+    // A second each for the service's whole-second clock and the screen's rounding up.
+    expect(left).toBeLessThanOrEqual(PAPER_SECONDS - Math.floor(gone) + 2)
     expect(left).toBeGreaterThan(PAPER_SECONDS - gone - 30)
     await tap(again, '上一题')
     await expect.poll(() => checkedIndex(again)).toBe(2)

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { CallResult } from '@/shell/api.ts'
 import type { ScreenHost } from '@/shell/host/types.ts'
 import { keyOf } from './pageKey.ts'
@@ -60,4 +60,64 @@ export function usePaging<R extends CallResult<unknown>>(
   host.setRefreshHeader(refresh)
   host.onHost('scrolltobottom', more, 10)
   return { status, refresh }
+}
+
+/** A page of a list paged by key: its rows, and the key of the page after it ('' after the last). */
+export interface KeyedPage<T> {
+  items: T[]
+  next: string
+}
+
+/** What `read` answers for a call that got no reply: the first page then offers to ask again. */
+export const NO_REPLY = Symbol('no reply')
+
+/**
+ * Lists paged by a key alone: the first page, then each next one from the key the last page
+ * gave, until a page gives none. `read` turns a reply into its page, or says why there is none
+ * and answers undefined. Starting again (or `clear`) drops whatever was asked for before.
+ */
+export function useKeyedPaging<T, R>(
+  ask: (next: string | undefined) => Promise<R>,
+  read: (result: R, more: boolean) => KeyedPage<T> | undefined | typeof NO_REPLY,
+) {
+  const rows = shallowRef<T[]>([])
+  const next = ref('')
+  const loading = ref(false)
+  /** The first page got no reply. */
+  const failed = ref(false)
+  let generation = 0
+
+  function clear() {
+    generation += 1
+    rows.value = []
+    next.value = ''
+    loading.value = false
+    failed.value = false
+  }
+
+  async function load(more: boolean): Promise<void> {
+    if (!more) clear()
+    const asked = generation
+    loading.value = true
+    const result = await ask(more ? next.value : undefined)
+    if (asked !== generation) return
+    loading.value = false
+    const page = read(result, more)
+    if (page === NO_REPLY) return void (more || (failed.value = true))
+    if (!page) return
+    rows.value = more ? [...rows.value, ...page.items] : page.items
+    next.value = page.next
+  }
+
+  return {
+    rows,
+    next,
+    loading,
+    failed,
+    clear,
+    /** The list from its first page. */
+    start: () => load(false),
+    /** The page after the last, where there is one and none is on its way. */
+    more: () => (next.value === '' || loading.value || failed.value ? Promise.resolve() : load(true)),
+  }
 }

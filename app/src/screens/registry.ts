@@ -11,6 +11,19 @@ import LoginFrame from './account/login_frame.vue'
 
 const bundled = (component: Component): ScreenEntry => ({ component, load: async () => ({ default: component }) })
 
+/**
+ * A chunk asked for once: a screen opening after its preload takes the module as it came,
+ * where a second import would wait its turn behind the tap's other tasks.
+ */
+function chunk<M>(importer: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | undefined
+  return () =>
+    (loading ??= importer().catch((e: unknown) => {
+      loading = undefined
+      throw e
+    }))
+}
+
 /** Starts the screens' chunks on their way before the screens open. */
 function preload(...names: string[]): void {
   // A chunk that fails here is asked for again, and told about, when its screen opens.
@@ -23,8 +36,8 @@ const startScreens: Record<string, ScreenEntry> = {
   // What a login opens comes while the user types, or beside the login call.
   login_frame: { ...bundled(LoginFrame), props: { preload: () => preload('main', 'frame0') } },
   // Chunks, but loaded from here: a login waits for no table before them.
-  main: { load: () => import('./home/main.vue') },
-  frame0: { load: () => import('./home/frame0.vue') },
+  main: { load: chunk(() => import('./home/main.vue')) },
+  frame0: { load: chunk(() => import('./home/frame0.vue')) },
 }
 
 /** The names of the screens in table.ts. */
@@ -47,14 +60,21 @@ export const laterScreens: ReadonlySet<string> = new Set(
     .split(/\s+/),
 )
 
-const table = () => import('./table.ts')
+const table = chunk(() => import('./table.ts'))
+
+// The practices' screen comes while their menu is read: a tap then waits for its set only.
+const PRACTICES = ['randomEx', 'singleEx1', 'errorEx', 'notDoneEx']
+const laterProps: Record<string, Record<string, unknown>> = {
+  testingSystem: { preload: () => preload(...PRACTICES) },
+}
 // One entry per name, kept: a screen's component is made once for its loader.
 const later = new Map<string, ScreenEntry>()
 
 function laterScreen(name: string): ScreenEntry {
   let entry = later.get(name)
   if (!entry) {
-    entry = { load: () => table().then((t) => t.loaders[name]!()) }
+    const props = laterProps[name]
+    entry = { load: chunk(() => table().then((t) => t.loaders[name]!())), ...(props ? { props } : {}) }
     later.set(name, entry)
   }
   return entry

@@ -93,14 +93,19 @@ function writeMirror(a: Appearance): void {
   }
 }
 
+/** The choice this document shows, against which the system's scheme is followed. */
+let now: Appearance = { theme: 'system', textSize: 'standard' }
+
+const shown = (a: Appearance) => a.theme === now.theme && a.textSize === now.textSize
+
+function apply(a: Appearance): void {
+  now = a
+  applyAppearance(a)
+}
+
 /** Called by the entry before the first screen opens. */
 export function startAppearance(): void {
-  let now = readMirror() ?? { theme: 'system', textSize: 'standard' }
-  const apply = (a: Appearance) => {
-    now = a
-    applyAppearance(a)
-  }
-  apply(now)
+  apply(readMirror() ?? { theme: 'system', textSize: 'standard' })
   if (typeof matchMedia === 'function') matchMedia(DARK_QUERY).addEventListener('change', () => now.theme === 'system' && apply(now))
   // Another tab of the same app changed it.
   addEventListener('storage', (e) => {
@@ -111,12 +116,16 @@ export function startAppearance(): void {
     store.set(keys.textSize, a.textSize)
     apply(a)
   })
-  bridge().listen(EVENT, (value) => apply(parse(value)))
+  // The window that made the choice has applied it already.
+  bridge().listen(EVENT, (value) => {
+    const a = parse(value)
+    if (!shown(a)) apply(a)
+  })
   // The store holds the choice; the copy only stands in for it until it is loaded.
   void store.ready().then(() => {
     const a = stored()
     writeMirror(a)
-    if (a.theme !== now.theme || a.textSize !== now.textSize) apply(a)
+    if (!shown(a)) apply(a)
   })
 }
 
@@ -126,6 +135,6 @@ export function setAppearance(change: Partial<Appearance>): void {
   store.set(keys.themeMode, a.theme)
   store.set(keys.textSize, a.textSize)
   writeMirror(a)
-  applyAppearance(a)
+  apply(a)
   bridge().sendEvent(EVENT, a as unknown as Json)
 }

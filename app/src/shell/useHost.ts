@@ -64,10 +64,11 @@ export function useHost(): ScreenHost {
         seek: (seconds) => player.seek(seconds),
         duration: () => player.duration(),
         position: () => player.position(),
+        started: () => player.started(),
         close: stop,
       }
     },
-    preparePlayer: () => b.preparePlayer(),
+    preparePlayer: (url) => b.preparePlayer(url),
     openLivePlayer: (options) => {
       const player = b.openLivePlayer(ctx.winId, options)
       const stop = own(() => player.close())

@@ -133,6 +133,14 @@ export class FakePlayer implements VideoPlayer {
   closed = false
   /** "play <url>", "pause", "resume", "seek <seconds>", "close", in order. */
   readonly calls: string[] = []
+  private begin: () => void = () => {}
+  private readonly begun = new Promise<void>((resolve) => (this.begin = resolve))
+
+  /** The first frame played (or playback given up): `started()` settles, the position moves to `at`. */
+  firstFrame(at = 0.2) {
+    this.at = at
+    this.begin()
+  }
 
   play(url: string) {
     this.calls.push(`play ${url}`)
@@ -152,6 +160,9 @@ export class FakePlayer implements VideoPlayer {
   }
   async position() {
     return this.at
+  }
+  started() {
+    return this.begun
   }
   close() {
     if (this.closed) return

@@ -98,3 +98,30 @@ describe.each([
     expect(app.top()).toBe(win)
   })
 })
+
+describe.each([
+  { win: 'login', path: '/UI/loginAPP.do', button: '登  陆', fill: { '帐号：': ' 13800000000', '密码：': 'se cret' } },
+  { win: 'register', path: '/UI/adduser.do', button: '确  认', fill: { '昵  称：': 'user01', '密  码：': 'pw', '手机号：': '13900000000', '验证码:': '1234' } },
+  { win: 'rember', path: '/UI/upNewPsw.do', button: '确  认', fill: { '账号：': '13900000000', '新密 码：': 'new', '验证码:': '0000' } },
+])('$win: Enter in the last field', ({ win, path, button, fill }) => {
+  it(`sends exactly the fields that a tap on "${button}" sends, once; an input method's Enter sends nothing`, async () => {
+    const app = win === 'login' ? await startShell() : await openOverLogin(win)
+    if (win === 'login') {
+      app.open('login')
+      await findExact(button)
+    }
+    // Refused, so that the form stays as typed for the second try.
+    app.service.on(path, state(2))
+    for (const [label, value] of Object.entries(fill)) await type(label, value)
+    await tap(button)
+    await waitFor(() => expect(app.service.sent(path)).toHaveLength(1))
+    const last = field(Object.keys(fill).at(-1)!)
+    await fireEvent.keyDown(last, { key: 'Enter', isComposing: true })
+    await fireEvent.keyDown(last, { key: 'Enter' })
+    await waitFor(() => expect(app.service.sent(path)).toHaveLength(2))
+    const [tapped, entered] = app.service.sent(path)
+    expect(entered).toEqual(tapped)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(app.service.sent(path)).toHaveLength(2)
+  })
+})

@@ -4,6 +4,7 @@ import { failure, ok, screen, startShell } from '@/test/harness.ts'
 import { HttpCode } from '@/shell/host/http-codes.ts'
 import type { Json } from '@/shell/host/types.ts'
 import { settle } from '@/test/gestures.ts'
+import { resolveScreen } from '@/screens/registry.ts'
 
 const SHOWUSER = '/UIuser/showuser.do'
 const SUBJECTS = '/websubj/getSubjectNames.do'
@@ -216,6 +217,16 @@ describe('testingSystem: the practice menu', () => {
     for (const [text] of menu) await fireEvent.click(within(nav).getByRole('button', { name: text }))
     expect(openWin.mock.calls.map(([o]) => o)).toEqual(menu.map(([, name]) => ({ name })))
     expect(Object.fromEntries(await app.stored())).toEqual(store)
+  })
+
+  it("loads the practices' screen while it is read, each chunk imported once", async () => {
+    const loads = ['randomEx', 'singleEx1', 'errorEx', 'notDoneEx'].map((name) => vi.spyOn(resolveScreen(name)!, 'load'))
+    await openScreen('testingSystem')
+    for (const load of loads) {
+      expect(load).toHaveBeenCalled()
+      // Asked again at the tap, the chunk comes as it came, not through another import.
+      expect(load()).toBe(load.mock.results[0]!.value)
+    }
   })
 
   it('the back arrow closes the window', async () => {

@@ -51,6 +51,7 @@ describe('practising a list', () => {
       { list: 'search', domain_id: '1', subjects_id: '40', keyword: '心力衰竭', username: '小李' },
       '40',
     ],
+    ['in a domain of its own', { list: 'review', title: '今日复习', domainId: 9 }, { list: 'review', domain_id: '9', username: '小李' }, ''],
   ])('%s: loads it under its title, then answers, reviews and hands in as a list', async (_, opened, loadFields, subject) => {
     const app = await openList(opened)
     await vi.waitFor(() => expect(counter()).toBe('1/2'))
@@ -59,11 +60,13 @@ describe('practising a list', () => {
     expect(listWin().getByRole('heading', { level: 1 }).textContent).toBe(opened.title)
     const disk = await app.stored()
     expect([disk.get('type'), disk.get('mess')]).toEqual(['list', 'L1'])
+    // The user's zone stays as it was.
+    expect(disk.get('domid')).toBe('1')
 
     await fireEvent.click(listWin().getByRole('radio', { name: 'B1' }))
     await tap('解析')
     expect(app.service.sent(ONE)).toEqual([
-      { type: 'list', domain_id: '1', subjects_id: subject, username: '小李', questions: '[{1:"101"}]', selects: '[{1:["12"]}]', paper_type: 'L1', seconds: '0' },
+      { type: 'list', domain_id: loadFields.domain_id, subjects_id: subject, username: '小李', questions: '[{1:"101"}]', selects: '[{1:["12"]}]', paper_type: 'L1', seconds: '0' },
     ])
     await vi.waitFor(() => expect(panelText()).toContain('很遗憾，做错了！'))
 

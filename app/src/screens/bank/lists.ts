@@ -10,6 +10,8 @@ export interface ListToPractise {
   list: string
   /** The practice screen's heading. */
   title: string
+  /** The domain the set is made in, where the list is another's than the user's zone (the stored domain). */
+  domainId?: Id
   /** Keeps the list to one subject; the whole domain without it. */
   subjectId?: Id
   /** For a list found by a search. */
@@ -20,6 +22,7 @@ export function practiseList(host: Pick<ScreenHost, 'openWin'>, l: ListToPractis
   openPractice(host, 'listEx', {
     list: l.list,
     title: l.title,
+    ...(l.domainId === undefined ? {} : { domain_id: String(l.domainId) }),
     ...(l.subjectId === undefined ? {} : { subjects_id: String(l.subjectId) }),
     ...(l.keyword === undefined ? {} : { keyword: l.keyword }),
   })

@@ -32,11 +32,14 @@ export function textParam(pageParam: PageParams, name: string): string | undefin
   return typeof v === 'string' || typeof v === 'number' ? String(v) : undefined
 }
 
-/** Whom and what the window's set is for: its resumed place, its list's subject, or the stored choice. */
+/** Whom and what the window's set is for: its resumed place, its list's domain and subject, or the stored choice. */
 export function setContextOf(winName: string, pageParam: PageParams): SetContext {
   const place = resumeIn(pageParam)?.place
   if (place) return { ...storedContext(), domain_id: place.domain_id, subjects_id: place.subjects_id }
-  if (practiceVariant(winName).kind === 'list') return { ...storedContext(), subjects_id: textParam(pageParam, 'subjects_id') ?? '' }
+  if (practiceVariant(winName).kind === 'list') {
+    const stored = storedContext()
+    return { ...stored, domain_id: textParam(pageParam, 'domain_id') ?? stored.domain_id, subjects_id: textParam(pageParam, 'subjects_id') ?? '' }
+  }
   return storedContext()
 }
 

@@ -112,7 +112,8 @@ describe('practice: opening', () => {
     const disk = await app.stored()
     expect(disk.get('type')).toBe(kind)
     expect(disk.get('mess')).toBe('P7')
-    expect((disk.get('question') as { entity: Json[] }).entity).toHaveLength(3)
+    // The card needs the ids only, in order: a set of thousands is not written whole.
+    expect(disk.get('question')).toEqual({ entity: [101, 102, 103].map((id) => ({ qc_question_bank: { id } })) })
   })
 
   it.each([

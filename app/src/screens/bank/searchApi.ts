@@ -38,11 +38,14 @@ export interface Page<T> {
   next: string | null
 }
 
-export interface Found {
-  questions?: Page<QuestionHit>
-  courses?: Page<CourseHit>
-  news?: Page<ArticleHit>
+/** What each kind's pages hold. */
+export interface HitOf {
+  questions: QuestionHit
+  courses: CourseHit
+  news: ArticleHit
 }
+
+export type Found = { [K in SearchKind]?: Page<HitOf[K]> }
 
 export const searchApi = {
   /** Every kind's first page, or with `kind` and `cursor` that kind's next one. */

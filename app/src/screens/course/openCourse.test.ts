@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { failure, ok, screen, startShell, state, type Scripted } from '@/test/harness.ts'
 import { HttpCode, type HttpCodeValue } from '@/shell/host/http-codes.ts'
+import { settings } from '@/shell/settings.ts'
 import type { Road } from './openCourse.ts'
 import { settle } from '@/test/gestures.ts'
 import { followTheRoad } from '@/test/failedCalls.ts'
@@ -52,11 +53,14 @@ async function tap(road: Road, checked: Scripted, store: Record<string, string |
   if (member) app.service.on(MEMBER, member)
   app.open('courseTap', { video: 'v7', road })
   const openWin = vi.spyOn(app.shell, 'openWin')
+  const prepare = vi.spyOn(app.shell, 'preparePlayer')
   await fireEvent.click(await screen.findByRole('button', { name: '看课程' }))
   await settle()
   const stored = async () => Object.fromEntries([...(await app.stored())].filter(([k]) => k.startsWith('vide') || k === 'xuan'))
   const opened = () => openWin.mock.calls.map(([o]) => o)
-  return { app, openWin, opened, stored }
+  /** The playlists loaded ahead of the player. */
+  const prepared = () => prepare.mock.calls.flatMap(([url]) => (url === undefined ? [] : [url]))
+  return { app, openWin, opened, stored, prepared }
 }
 
 async function acknowledge(text: string) {
@@ -73,9 +77,10 @@ const press = async (dialog: HTMLElement, name: string) => {
 
 describe('open-course flow: the access check', () => {
   it.each<[Road]>([['zone'], ['list'], ['myClass']])('on the %s road a video the user may watch is handed over and the player opens at once', async (road) => {
-    const { app, opened, stored } = await tap(road, ok(access()))
+    const { app, opened, stored, prepared } = await tap(road, ok(access()))
     expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v7' }])
     expect(await stored()).toEqual(playerKeys)
+    expect(prepared()).toEqual([`${settings.serviceBase}/video/anatomy/index.m3u8`])
     expect(opened()).toEqual([{ name: 'videoPlayer', slideBack: false }])
     await vi.waitFor(() => expect(app.top()).toBe('videoPlayer'))
   })
@@ -89,10 +94,10 @@ describe('open-course flow: the access check', () => {
   })
 
   it.each<[Road]>([['zone'], ['catalogue']])('on the %s road an empty APP_URL stores the keys, alerts and opens no player', async (road) => {
-    const { app, opened, stored } = await tap(road, ok(access({ APP_URL: '' })))
+    const { app, opened, stored, prepared } = await tap(road, ok(access({ APP_URL: '' })))
     await acknowledge(NO_PATH)
     expect(await stored()).toEqual({ ...playerKeys, videoUrl: '' })
-    expect(opened()).toEqual([])
+    expect([opened(), prepared()]).toEqual([[], []])
     expect(app.top()).toBe('courseTap')
   })
 

@@ -1,4 +1,4 @@
-import { messageOr, sessionRefused } from '@/shell/api.ts'
+import { messageOr, serviceUrl, sessionRefused } from '@/shell/api.ts'
 import { accountApi } from '@/shell/account.ts'
 import { priceNote } from '@/shell/money.ts'
 import { dialogsFor } from '@/shell/dialogs.ts'
@@ -47,13 +47,22 @@ export const PLAYER_KEYS = [keys.videoId, keys.videoUrl, keys.videoSubName, keys
 // One flow per screen at a time: a double tap would check, ask and charge twice.
 const running = new WeakSet<ScreenHost>()
 
+/**
+ * The player window's code and the player's, loaded ahead: a screen calls it once it shows
+ * courses to tap, so that a tap waits only for the service. Loaded once; a failure is tried
+ * again by the next call.
+ */
+export function prepareCourses(host: ScreenHost): void {
+  void import('./videoPlayer.vue').catch(() => {})
+  host.preparePlayer()
+}
+
 /** Runs the flow for the tapped video; resolves when it has ended or handed over. */
 export async function openCourse(host: ScreenHost, videoId: Id, road: Road): Promise<void> {
   if (running.has(host)) return
   running.add(host)
-  // Most taps end in the player: its window's code and the player's load while the service answers.
-  void import('./videoPlayer.vue')
-  host.preparePlayer()
+  // Most taps end in the player: its code loads while the service answers, if not loaded already.
+  prepareCourses(host)
   try {
     await run(host, videoId, ROADS[road])
   } finally {
@@ -112,6 +121,8 @@ async function handOver(host: ScreenHost, videoId: Id, access: AccessRecord | un
   keepSubject(access)
   if (url === '') return host.alert(NO_PHONE_VERSION)
   if (rules.switchesVideo) store.set(keys.xuan, 'xuan')
+  // Its playlists and first segment load while the player's window is set up.
+  host.preparePlayer(serviceUrl(url))
   host.openWin(rules.player)
 }
 

@@ -3,6 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { ok, screen, startShell, state } from '@/test/harness.ts'
 import { settings } from '@/shell/settings.ts'
 import type { Json } from '@/shell/host/types.ts'
+import { safeRichText } from '@/shell/richText.ts'
 
 const LENGTH = '/UIuser/video_time.do'
 const SAVE = '/UIuser/saveCurrenttime.do'
@@ -61,6 +62,7 @@ describe('video player: opening', () => {
     const tabs = screen.getAllByRole('tab')
     expect(tabs.map((t) => t.textContent?.trim())).toEqual(['讲义', '选课', '练习', '评价', '有问必答'])
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false'])
+    player.firstFrame()
     await vi.waitFor(() => expect(document.querySelector('[data-group=videoFrameGroup] [data-screen=video_frame_0]')).not.toBeNull())
     expect(app.top()).toBe('videoPlayer')
   })
@@ -71,20 +73,49 @@ describe('video player: opening', () => {
 
     it('open once the video plays', async () => {
       const { player } = await openPlayer()
-      await vi.advanceTimersByTimeAsync(300)
+      await vi.advanceTimersByTimeAsync(3000)
       expect(group()).toBeNull()
-      player.at = 0.2
-      await vi.advanceTimersByTimeAsync(100)
+      player.firstFrame()
       await until(tab(0))
     })
 
-    it('open after a second when it does not', async () => {
+    it('open after five seconds when it does not', async () => {
       const { player } = await openPlayer()
-      await vi.advanceTimersByTimeAsync(900)
+      await vi.advanceTimersByTimeAsync(4900)
       expect(group()).toBeNull()
       await vi.advanceTimersByTimeAsync(100)
       await until(tab(0))
       expect(player.at).toBe(0)
+    })
+
+    it('leave the network to the first segment, then show the handout sanitized and report the length', async () => {
+      const { app, player } = await openPlayer()
+      const notes = '<p>第一章</p><img src="/x.png" onerror="alert(1)"><script>alert(2)</script>'
+      app.service.on(CHECK, ok({ APP_URL: '/video/t1/index.m3u8', name: '', video_currenttime: 0, notes }))
+      player.length = 300
+      await vi.advanceTimersByTimeAsync(3000)
+      expect([group(), app.service.sent(CHECK), app.service.sent(LENGTH), app.service.sent(XUANKE)]).toEqual([null, [], [], []])
+
+      player.firstFrame()
+      // What the sanitiser itself leaves is tested in Chromium (e2e/richText.test.ts).
+      await vi.waitFor(() => expect(document.querySelector('.handout')?.textContent).toContain('第一章'))
+      expect(document.querySelector('.handout')!.innerHTML).toBe(safeRichText(notes))
+      expect(safeRichText(notes)).not.toBe(notes)
+      expect(app.service.sent(CHECK)).toEqual([{ videoID: 'v1' }])
+      expect(app.service.sent(LENGTH)).toEqual([{ videoID: 'v1', videoDuration: '300' }])
+    })
+
+    it('still start a resumed video at its saved position, which is no first frame of its own', async () => {
+      const { app, player, back } = await openPlayer({ video_currenttime: 125 })
+      await vi.advanceTimersByTimeAsync(1000)
+      await fireEvent.click(within(resumeDialog()!).getByRole('button', { name: '确认' }))
+      expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 125'])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(group()).toBeNull()
+      player.firstFrame(125.4)
+      await until(tab(0))
+      await back()
+      await vi.waitFor(() => expect(app.service.sent(SAVE)).toEqual([{ video: 'v1', currentTime: '125', isend: 'false' }]))
     })
 
     it('open at once on the tab tapped meanwhile', async () => {
@@ -133,6 +164,7 @@ describe('video player: opening', () => {
 
   it('reports the length once, as soon as the player knows it', async () => {
     const { app, player } = await openPlayer()
+    player.firstFrame()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.service.sent(LENGTH)).toEqual([])
     player.length = 300.6
@@ -214,7 +246,7 @@ describe('video player: events', () => {
     app.open('videoPlayer')
     await until(() => app.player() !== undefined)
     // Nothing plays here: the tabs open once their wait is over.
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(5000)
     const dialog = await screen.findByRole('dialog', { name: '提示' })
     within(dialog).getByText('该视频已下架')
     await fireEvent.click(within(dialog).getByRole('button', { name: '知道了~' }))
@@ -253,6 +285,7 @@ describe('video player: switching videos from the catalogue', () => {
 
     // The new video is a video of its own: its length is reported afresh, under its id.
     next.length = 120
+    next.firstFrame()
     await vi.advanceTimersByTimeAsync(1000)
     expect(resumeDialog()).not.toBeNull()
     expect(app.service.sent(LENGTH).at(-1)).toEqual({ videoID: 'v2', videoDuration: '120' })

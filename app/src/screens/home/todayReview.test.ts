@@ -21,8 +21,8 @@ async function openHome(reply: Scripted, store: Record<string, string> = { niche
 afterEach(() => vi.restoreAllMocks())
 
 describe('home tab: 今日复习', () => {
-  it("shows the service's count of due questions and opens them as a practice set", async () => {
-    const app = await openHome(due(3))
+  it("shows the service's count of due questions and opens them as a practice set in the domain counted", async () => {
+    const app = await openHome(due(3), { nicheng: '小李', domid: '1' })
     expect(app.service.sent(DUE)).toEqual([{}])
     app.service.on(LOAD_LIST, { reply: { state: 0, message: 'L1', entity: [] } })
     await fireEvent.click(await screen.findByRole('button', { name: /今日复习 3 题/ }))
@@ -30,6 +30,8 @@ describe('home tab: 今日复习', () => {
     expect(app.top()).toBe('listEx')
     // The set's call leaves with the tap, before the practice screen is in.
     await vi.waitFor(() => expect(document.querySelector('section[data-win=listEx] h1')?.textContent).toBe('今日复习'))
+    // The user's zone stays as it was.
+    expect((await app.stored()).get('domid')).toBe('1')
   })
 
   it.each([

@@ -107,6 +107,21 @@ describe('the appearance at start', () => {
   })
 })
 
+describe('a choice made on this device', () => {
+  it('is applied once, and 跟随系统 then follows the system', async () => {
+    const system = systemScheme(false)
+    const app = await startShell({ store: { themeMode: 'dark' } })
+    startAppearance()
+    await vi.waitFor(() => expect(dark()).toBe(true))
+    const told = vi.spyOn(app.shell, 'setStatusBar')
+    setAppearance({ theme: 'system' })
+    expect(told).toHaveBeenCalledOnce()
+    expect(dark()).toBe(false)
+    system.flip(true)
+    expect(dark()).toBe(true)
+  })
+})
+
 describe('the status bar', () => {
   // The header's colour in each theme, as the theme's stylesheet gives it (none of the brand's #1dacfa).
   const LIGHT_HEADER = '#0874b3'

@@ -1,5 +1,5 @@
 import { describe, it, vi } from 'vitest'
-import { fireEvent } from '@testing-library/vue'
+import { fireEvent, within } from '@testing-library/vue'
 import { ok, screen } from '@/test/harness.ts'
 import { casesOf, LOAD_FAILED, runCase, type FailingCall, type Shell } from '@/test/failedCalls.ts'
 
@@ -30,7 +30,7 @@ const CALLS: FailingCall[] = [
       await openProfile(app)
       vi.spyOn(app.shell, 'pickPicture').mockResolvedValue({ path: 'blob:local/photo' })
       await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-      await fireEvent.click(await screen.findByRole('menuitem', { name: '相册' }))
+      await fireEvent.click(within(await screen.findByRole('dialog', { name: '选择' })).getByRole('button', { name: '相册' }))
     },
     path: '/UIuser/changUserPicture.do',
     noReply: '没有选中照片',

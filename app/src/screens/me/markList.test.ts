@@ -79,9 +79,10 @@ describe('my favourites and notes', () => {
     await screen.findByText('题干1')
     await tap('练习这些题')
     expect(app.top()).toBe('listEx')
-    expect(app.shell.state.windows.at(-1)!.pageParam).toEqual({ list, title: `${title} · 基础医学综合`, subjects_id: '93' })
-    // The practice screen makes the set in the subject's own domain.
-    expect((await app.stored()).get('domid')).toBe(3)
+    expect(app.shell.state.windows.at(-1)!.pageParam).toEqual({ list, title: `${title} · 基础医学综合`, domain_id: '3', subjects_id: '93' })
+    // The set is made in the subject's own domain, and the user's zone stays as it was.
+    expect(app.service.sent('/questions/loadList.do')).toEqual([{ list, domain_id: '3', subjects_id: '93', username: 'quorvel01' }])
+    expect((await app.stored()).get('domid')).toBe(1)
 
     app.shell.closeWin({ name: 'listEx' })
     await settle()
@@ -144,4 +145,21 @@ it('a later page that gets no reply keeps what is shown and says so', async () =
   await vi.waitFor(() => expect(document.querySelector('.ov-toast')?.textContent).toBe('网络问题，请重试'))
   expect(screen.getByText('题干1')).toBeTruthy()
   expect(screen.getByRole('button', { name: '加载更多' })).toBeTruthy()
+})
+
+it('a subject’s page that comes after the way back to the subjects is dropped', async () => {
+  const app = await openList('myFavorites')
+  app.service.hold(PAGE)
+  await tap(/临床医学综合/)
+  await tap('返回')
+  await tap(/基础医学综合/)
+  await vi.waitFor(() => expect(app.service.sent(PAGE).map((f) => f.subjects_id)).toEqual(['92', '93']))
+  // The first subject's page comes while the second's is on its way: it is not the shown subject's.
+  app.service.answer(PAGE, ok({ entries: [entry(1)], next: `${DAY}_501` }))
+  await settle()
+  expect(screen.queryByText('题干1')).toBeNull()
+  expect(screen.getByRole('status').textContent).toBe('加载中...')
+  app.service.answer(PAGE, ok({ entries: [entry(2)], next: '' }))
+  await screen.findByText('题干2')
+  expect(screen.getByRole('status').textContent).toBe('没有更多了')
 })

@@ -189,14 +189,14 @@ describe('profile: birth-date dialog', () => {
 })
 
 describe('profile: avatar', () => {
-  const sheetButton = (sheet: HTMLElement, text: string) =>
-    within(sheet).getByRole(text === '取消' ? 'button' : 'menuitem', { name: text })
+  const sheetButton = (sheet: HTMLElement, text: string) => within(sheet).getByRole('button', { name: text })
+  const findSheet = () => screen.findByRole('dialog', { name: '选择' })
 
   async function change(choice: '拍照' | '相册' | '取消', picked: { path: string } | null) {
     const opened = await openProfile()
     const pick = vi.spyOn(opened.app.shell, 'pickPicture').mockResolvedValue(picked ?? undefined)
     await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-    const sheet = await screen.findByRole('menu')
+    const sheet = await findSheet()
     expect(within(sheet).getByText('选择')).toBeTruthy()
     await fireEvent.click(sheetButton(sheet, choice))
     await settle()
@@ -211,7 +211,7 @@ describe('profile: avatar', () => {
     opened.app.service.on(PICTURE, ok())
     const pick = vi.spyOn(opened.app.shell, 'pickPicture').mockResolvedValue({ path: 'blob:local/photo' })
     await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-    await fireEvent.click(sheetButton(await screen.findByRole('menu'), choice))
+    await fireEvent.click(sheetButton(await findSheet(), choice))
     await settle()
     expect(pick).toHaveBeenCalledWith(source)
     expect(opened.app.service.requests.filter((r) => r.path === PICTURE)).toEqual([
@@ -227,7 +227,7 @@ describe('profile: avatar', () => {
     opened.app.service.on(PICTURE, state(2, '只能上传JPEG、PNG或WebP图片'))
     vi.spyOn(opened.app.shell, 'pickPicture').mockResolvedValue({ path: 'blob:local/photo' })
     await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-    await fireEvent.click(sheetButton(await screen.findByRole('menu'), '相册'))
+    await fireEvent.click(sheetButton(await findSheet(), '相册'))
     await settle()
     expect(opened.app.shell.state.toast?.text).toBe('只能上传JPEG、PNG或WebP图片')
   })
@@ -243,10 +243,10 @@ describe('profile: avatar', () => {
     opened.app.service.on(PICTURE, failure(HttpCode.network))
     const pick = vi.spyOn(opened.app.shell, 'pickPicture').mockResolvedValue({ path: 'blob:local/photo' })
     await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-    await fireEvent.click(sheetButton(await screen.findByRole('menu'), '拍照'))
+    await fireEvent.click(sheetButton(await findSheet(), '拍照'))
     expect(await opened.dismissAlert()).toBe('没有选中照片')
     await fireEvent.click(screen.getByRole('button', { name: /更换头像/ }))
-    await fireEvent.click(sheetButton(await screen.findByRole('menu'), '取消'))
+    await fireEvent.click(sheetButton(await findSheet(), '取消'))
     await settle()
     expect(pick).toHaveBeenCalledTimes(1)
     expect(screen.queryByRole('alertdialog')).toBeNull()

@@ -21,17 +21,23 @@ function colours(el: HTMLElement) {
 /** "3/14" of "2026-03-14". */
 const monthDay = (date: string) => `${Number(date.slice(5, 7))}/${Number(date.slice(8, 10))}`
 
+/** The root's size over the default 16 px (the system's size times 字体大小): the canvas's text follows it as the page's does. */
+const textScale = () => (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) / 16
+
 function axes(c: ReturnType<typeof colours>, labels: string[], every: number, yRange: number): Options['axes'] {
-  const font = '11px sans-serif'
+  const k = textScale()
+  const font = `${13 * k}px sans-serif`
+  // Larger labels stand further apart.
+  const stride = Math.ceil(every * k)
   return [
     {
       stroke: c.axis,
       font,
       grid: { show: false },
       ticks: { show: false },
-      size: 24,
+      size: Math.round(26 * k),
       // Counted back from the newest, so that the last label is always shown.
-      splits: () => labels.map((_, i) => i).filter((i) => (labels.length - 1 - i) % every === 0),
+      splits: () => labels.map((_, i) => i).filter((i) => (labels.length - 1 - i) % stride === 0),
       values: (_u, splits) => splits.map((i) => labels[i] ?? ''),
     },
     {
@@ -39,7 +45,7 @@ function axes(c: ReturnType<typeof colours>, labels: string[], every: number, yR
       font,
       grid: { stroke: c.grid, width: 1 },
       ticks: { show: false },
-      size: 34,
+      size: Math.round(38 * k),
       splits: () => [0, yRange / 2, yRange].map(Math.round),
     },
   ]

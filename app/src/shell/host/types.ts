@@ -323,6 +323,11 @@ export interface VideoPlayer {
   duration(): Promise<number>
   /** The position in seconds; after close, the position it was closed at. */
   position(): Promise<number>
+  /**
+   * Settles at the first frame played, or as soon as playback cannot start by itself
+   * (autoplay refused, the video failed): what waits for the first frame waits no longer.
+   */
+  started(): Promise<void>
   /** Takes the view away and ends playback; closing again does nothing. */
   close(): void
 }
@@ -356,8 +361,11 @@ export interface ScreenHost {
   setInterval(fn: () => void, ms: number): Unlisten
   /** A player view in this screen's window; it closes when the screen does. */
   openPlayer(rect: PlayerRect): VideoPlayer
-  /** A player view is likely to open soon: its code may start loading now. */
-  preparePlayer(): void
+  /**
+   * A player view is likely to open soon: its code may start loading now. With an address, the
+   * view is about to play it: its loading may start now, for the next view that plays it.
+   */
+  preparePlayer(url?: string): void
   /** A live player view in this screen's window; it closes when the screen does. */
   openLivePlayer(options: LivePlayerOptions): LivePlayer
   /** A WebSocket that closes with the screen; undefined where the platform has none. */
@@ -414,7 +422,7 @@ export interface HostBridge {
   openFrameGroup(winId: number, options: OpenFrameGroupOptions, onIndex: (index: number) => void): void
   setFrameGroupIndex(winId: number, options: SetFrameGroupIndexOptions): void
   openPlayer(winId: number, rect: PlayerRect): VideoPlayer
-  preparePlayer(): void
+  preparePlayer(url?: string): void
   openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer
   openSocket(url: string, handlers: SocketHandlers): HostSocket | undefined
 

@@ -9,7 +9,7 @@ import { memoryBackend, openLocalStore } from './store.ts'
 import type { ScreenEntry } from '../context.ts'
 import type { ScreenHost, VideoPlayer } from '../types.ts'
 import { useHost } from '../../useHost.ts'
-import { VideoElementPlayer } from './player.ts'
+import { loadEngine, preparePlaylist, VideoElementPlayer } from './player.ts'
 
 // hls.js as it is, but recording what it is asked to load and where.
 const hlsCalls = vi.hoisted(() => [] as string[])
@@ -18,6 +18,7 @@ vi.mock('hls.js/light', async (importOriginal) => {
   class RecordingHls {
     static isSupported = () => Real.isSupported()
     static Events = Real.Events
+    levels = []
     on() {}
     attachMedia(el: HTMLVideoElement) {
       hlsCalls.push(`attach ${el.tagName.toLowerCase()}`)
@@ -126,6 +127,27 @@ describe('video player views', () => {
     expect(await player.duration()).toBe(300)
   })
 
+  it.each<[string, (player: VideoElementPlayer) => void]>([
+    ['at the first frame', (p) => ['playing', 'timeupdate'].forEach((e) => p.element.dispatchEvent(new Event(e)))],
+    ['when the video fails', (p) => p.element.dispatchEvent(new Event('error'))],
+    ['when autoplay is refused', () => {}],
+  ])('tell that playback has started %s, and not before', async (name, happen) => {
+    await start()
+    const player = new VideoElementPlayer()
+    const refused = name === 'when autoplay is refused'
+    vi.spyOn(player.element, 'play').mockImplementation(() => (refused ? Promise.reject(new DOMException('', 'NotAllowedError')) : new Promise(() => {})))
+    let started = false
+    void player.started().then(() => (started = true))
+    player.play('http://service/video/t/a.mp4')
+    await waitFor(() => expect(player.element.getAttribute('src')).toBe('http://service/video/t/a.mp4'))
+    // A seek's time update, before playing, is no frame played.
+    player.element.dispatchEvent(new Event('timeupdate'))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    if (!refused) expect(started).toBe(false)
+    happen(player)
+    await waitFor(() => expect(started).toBe(true))
+  })
+
   it('feed a playlist to hls.js where Media Source Extensions exist', async () => {
     vi.stubGlobal(
       'MediaSource',
@@ -133,6 +155,8 @@ describe('video player views', () => {
         static isTypeSupported = () => true
       },
     )
+    // hls.js's worker file, fetched ahead.
+    vi.stubGlobal('fetch', async () => new Response(''))
     const shell = await start()
     shell.openWin({ name: 'watch' })
     await screen.findByText('win:watch')
@@ -176,5 +200,61 @@ describe('page hidden', () => {
     visibility.mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))
     expect(heard).toHaveLength(2)
+  })
+})
+
+describe('a playlist loaded ahead of its player', () => {
+  const A = 'http://service/video/a/master.m3u8'
+  const B = 'http://service/video/b/master.m3u8'
+  async function withEngine() {
+    vi.stubGlobal(
+      'MediaSource',
+      class {
+        static isTypeSupported = () => true
+      },
+    )
+    vi.stubGlobal('fetch', async () => new Response(''))
+    await loadEngine()
+  }
+
+  it('is taken by the player that plays it: loaded once, then attached', async () => {
+    await withEngine()
+    preparePlaylist(A)
+    expect(hlsCalls).toEqual([`load ${A}`])
+    new VideoElementPlayer().play(A)
+    expect(hlsCalls).toEqual([`load ${A}`, 'attach video'])
+  })
+
+  it('is dropped when another is loaded ahead, and when no player takes it in ten seconds', async () => {
+    await withEngine()
+    vi.useFakeTimers()
+    try {
+      preparePlaylist(A)
+      preparePlaylist(B)
+      new VideoElementPlayer().play(A)
+      expect(hlsCalls).toEqual([`load ${A}`, 'destroy', `load ${B}`, 'attach video', `load ${A}`])
+      vi.advanceTimersByTime(10_000)
+      expect(hlsCalls.at(-1)).toBe('destroy')
+      new VideoElementPlayer().play(B)
+      expect(hlsCalls.slice(-2)).toEqual(['attach video', `load ${B}`])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+// Last: it loads the player's module afresh.
+describe('hls.js loading', () => {
+  it('fetches the worker’s file with hls.js, ahead of the first segment that starts it, once a page', async () => {
+    vi.stubGlobal('MediaSource', class {})
+    const fetched = vi.fn().mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue(new Response(''))
+    vi.stubGlobal('fetch', fetched)
+    vi.resetModules()
+    const { loadEngine } = await import('./player.ts')
+    await loadEngine()
+    await loadEngine()
+    await loadEngine()
+    // A failed fetch is tried again with the next load; a good one is not.
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual([expect.stringMatching(/hls\.worker/), expect.stringMatching(/hls\.worker/)])
   })
 })

@@ -25,6 +25,18 @@ const probe = (label: string, setup?: (host: ScreenHost) => void): ScreenEntry =
   }),
 })
 
+const titledProbe = (): ScreenEntry => ({
+  load: async () => ({
+    default: defineComponent({
+      setup() {
+        const host = useHost()
+        hosts[host.winName] = host
+        return () => h('div', [h('header', [h('h1', `title:${host.winName}`)]), h('button', { type: 'button' }, `press:${host.winName}`)])
+      },
+    }),
+  }),
+})
+
 const heard: string[] = []
 const screens: Record<string, ScreenEntry> = {
   a: probe('win'),
@@ -34,6 +46,9 @@ const screens: Record<string, ScreenEntry> = {
   f2: probe('frame'),
   resumer: probe('win', (host) => host.onHost('resume', () => heard.push('resume resumer'))),
   rf: probe('frame', (host) => host.onHost('resume', () => heard.push('resume rf'))),
+  // A window with a header: its title, and a button under it.
+  titled: titledProbe(),
+  other: titledProbe(),
   ticker: probe('win', (host) => {
     host.setInterval(() => heard.push('tick'), 100)
     host.on('ping', (v) => heard.push(`ping ${JSON.stringify(v)}`))
@@ -303,5 +318,91 @@ describe('frames and frame groups', () => {
     await screen.findByText('frame:f1')
     hosts.f1!.closeWin()
     await waitFor(() => expect(screen.queryByText('frame:f1')).toBeNull())
+  })
+})
+
+describe('focus for the keyboard and screen readers', () => {
+  const focused = () => document.activeElement
+  const section = (name: string) => document.querySelector<HTMLElement>(`section[data-win="${name}"]`)!
+
+  it('goes to the title of the window on top, opened or uncovered, the windows under it inert and the top one the main landmark', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'titled' })
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'title:titled' })))
+    shell.openWin({ name: 'other' })
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'title:other' })))
+    expect([section('titled').inert, section('other').inert]).toEqual([true, false])
+    expect([section('titled').getAttribute('role'), section('other').getAttribute('role')]).toEqual([null, 'main'])
+    shell.closeWin({ name: 'other' })
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'title:titled' })))
+    expect(section('titled').inert).toBe(false)
+  })
+
+  const NAMED = { title: ' 提交', content: '提交后将不能继续答题，是否提交？', width: 260 }
+  it.each<[string, (shell: BrowserShell) => Promise<unknown>, string, string, unknown]>([
+    ['a dialog that a tap outside closes', (s) => s.dialog({ ...NAMED, buttons: ['取消', '确认'], tapClose: true }).result, 'dialog', '取消', { button: null, inputs: [] }],
+    ['a dialog that a tap outside leaves open, by its "取消"', (s) => s.dialog({ ...NAMED, buttons: ['确认', '取消'], tapClose: false }).result, 'dialog', '确认', { button: 1, inputs: [] }],
+    ['a dialog with a field, which takes focus', (s) => s.dialog({ title: '请输入金额', inputs: [{ placeholder: '￥：' }], buttons: ['确认'], width: 260, tapClose: true }).result, 'dialog', '', { button: null, inputs: [''] }],
+    ['the system alert', (s) => s.alert('网络故障，请重试'), 'alertdialog', '确定', undefined],
+    ['the action sheet, by its cancel', (s) => s.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['拍照', '相册'] }), 'dialog', '拍照', 3],
+  ])('%s: modal, focus inside, Tab kept in, Escape as its way out, focus back where it was', async (_, show, role, first, result) => {
+    const { shell } = await start()
+    shell.openWin({ name: 'titled' })
+    const opener = await screen.findByRole('button', { name: 'press:titled' })
+    opener.focus()
+    const settled = show(shell)
+    const box = await screen.findByRole(role)
+    expect(box.getAttribute('aria-modal')).toBe('true')
+    expect(section('titled').closest('[inert]')).not.toBeNull()
+    const stops = [...box.querySelectorAll<HTMLElement>('button, input')]
+    expect(focused()).toBe(stops[0])
+    expect(focused()?.textContent?.trim()).toBe(first)
+    await fireEvent.keyDown(stops.at(-1)!, { key: 'Tab' })
+    expect(focused()).toBe(stops[0])
+    await fireEvent.keyDown(stops[0]!, { key: 'Tab', shiftKey: true })
+    expect(focused()).toBe(stops.at(-1))
+
+    await fireEvent.keyDown(focused()!, { key: 'Escape' })
+    expect(await settled).toEqual(result)
+    await waitFor(() => expect(screen.queryByRole(role)).toBeNull())
+    await waitFor(() => expect(focused()).toBe(opener))
+    expect(section('titled').closest('[inert]')).toBeNull()
+  })
+
+  it('names a dialog by its title without the leading blank, which the title keeps', async () => {
+    const { shell } = await start()
+    void shell.dialog({ ...NAMED, buttons: ['取消', '确认'], tapClose: true }).result
+    const dialog = await screen.findByRole('dialog', { name: '提交' })
+    expect(dialog.getAttribute('aria-label')).toBe('提交')
+    expect(dialog.querySelector('h3')?.textContent).toBe(' 提交')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(NAMED.content)
+  })
+
+  it('goes back into a dialog when an alert over it is dismissed, which Escape dismisses alone', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'titled' })
+    await screen.findByRole('button', { name: 'press:titled' })
+    const { result } = shell.dialog({ ...NAMED, buttons: ['取消', '确认'], tapClose: true })
+    const confirm = await screen.findByRole('button', { name: '确认' })
+    confirm.focus()
+    void shell.alert('网络故障，请重试')
+    await waitFor(() => expect(focused()?.textContent).toBe('确定'))
+    await fireEvent.keyDown(focused()!, { key: 'Escape' })
+    await waitFor(() => expect(focused()).toBe(confirm))
+    expect(shell.state.dialogs).toHaveLength(1)
+    await fireEvent.keyDown(confirm, { key: 'Escape' })
+    expect(await result).toEqual({ button: null, inputs: [] })
+  })
+
+  it('goes to the title of the window on top when a dialog closes with the window that opened it', async () => {
+    const { shell } = await start()
+    shell.openWin({ name: 'titled' })
+    shell.openWin({ name: 'other' })
+    ;(await screen.findByRole('button', { name: 'press:other' })).focus()
+    const { result } = shell.dialog({ ...NAMED, buttons: ['知道了~'], tapClose: true })
+    await fireEvent.click(await screen.findByRole('button', { name: '知道了~' }))
+    await result
+    shell.closeWin({ name: 'other' })
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'title:titled' })))
   })
 })

@@ -31,7 +31,7 @@ import type {
   WxPayModule,
 } from '../types.ts'
 import { markRaw, toRaw } from 'vue'
-import { DeferredPlayer, loadPlayerCode } from './deferredPlayer.ts'
+import { DeferredPlayer, loadPlayerCode, preparePlaylist } from './deferredPlayer.ts'
 import { DeferredLivePlayer } from './deferredLivePlayer.ts'
 import { HistorySync } from './history.ts'
 import { pickPicture } from './picture.ts'
@@ -115,7 +115,7 @@ export class BrowserShell implements HostBridge {
   private readonly hasScreenName: (name: string) => boolean
   private readonly history: HistorySync | undefined
   private readonly createPlayer: () => VideoPlayer
-  private readonly loadPlayerCode: () => void
+  private readonly loadPlayerCode: (url?: string) => void
   private readonly createLivePlayer: (options: LivePlayerOptions) => LivePlayer
   private readonly socketOpener: (url: string, handlers: SocketHandlers) => HostSocket | undefined
   private stopWatchingHidden: Unlisten | undefined
@@ -133,7 +133,7 @@ export class BrowserShell implements HostBridge {
     this.wxPay = options.wxPay ?? laterWxPay(options.cashierUrl ?? location.origin, (visit) => this.showCashier(visit))
     this.createPlayer = options.createPlayer ?? (() => new DeferredPlayer())
     // Players made elsewhere (the tests') have no code of this shell's to load.
-    this.loadPlayerCode = options.createPlayer ? () => {} : () => void loadPlayerCode()
+    this.loadPlayerCode = options.createPlayer ? () => {} : (url) => (url === undefined ? void loadPlayerCode() : preparePlaylist(url))
     this.createLivePlayer = options.createLivePlayer ?? (() => new DeferredLivePlayer())
     this.socketOpener = options.openSocket ?? laterSocket
     this.wxShare = options.wxShare ?? laterShare()
@@ -346,12 +346,13 @@ export class BrowserShell implements HostBridge {
       seek: (seconds) => player.seek(seconds),
       duration: () => player.duration(),
       position: () => player.position(),
+      started: () => player.started(),
       close,
     }
   }
 
-  preparePlayer(): void {
-    this.loadPlayerCode()
+  preparePlayer(url?: string): void {
+    this.loadPlayerCode(url)
   }
 
   openLivePlayer(winId: number, options: LivePlayerOptions): LivePlayer {

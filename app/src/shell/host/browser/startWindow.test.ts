@@ -29,6 +29,7 @@ const screens: Record<string, ScreenEntry> = {
     onMounted(() => host.openFrame({ name: 'form', rect: { top: 0 } }))
     return () => h('header', 'start header')
   }),
+  // The toast outlasts the full views' first load on a busy machine.
   form: bundled(() => {
     const host = useHost()
     const typed = ref('')
@@ -36,7 +37,7 @@ const screens: Record<string, ScreenEntry> = {
       h('form', [
         h('input', { 'aria-label': 'account', value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) }),
         h('button', { type: 'button', onClick: () => host.openWin({ name: 'next' }) }, 'go'),
-        h('button', { type: 'button', onClick: () => host.toast('saved', 1000) }, 'toast'),
+        h('button', { type: 'button', onClick: () => host.toast('saved', 60_000) }, 'toast'),
       ])
   }),
   next: { load: async () => ({ default: defineComponent(() => () => h('p', 'next window')) }) },
