@@ -1,7 +1,8 @@
 // One load generator: a process of its own that runs autocannon for its share of the
 // connections when the bench asks (see generators.ts), and answers what it measured.
 import autocannon from 'autocannon'
-import type { Caller, GeneratorReply, GeneratorRequest } from './generators.ts'
+import { callerRequests, type Caller } from './callers.ts'
+import type { GeneratorReply, GeneratorRequest } from './generators.ts'
 
 /** Callers handed over once, by key: their bodies are too many to send with every run. */
 const callerSets = new Map<string, Caller[]>()
@@ -12,23 +13,7 @@ function options(run: Extract<GeneratorRequest, { kind: 'run' }>): autocannon.Op
   const callers = callerSets.get(run.callers.key)
   if (!callers) throw new Error(`callers ${run.callers.key} were never handed over`)
   run.callers.at.forEach((at, i) => (callers[i]!.at = at))
-  // Each connection is one caller, who sends their bodies in turn.
-  let next = 0
-  const callerOf = new WeakMap<object, Caller>()
-  return {
-    ...base,
-    connections: callers.length,
-    requests: [
-      {
-        method: run.method,
-        setupRequest: (request, context) => {
-          let caller = callerOf.get(context)
-          if (!caller) callerOf.set(context, (caller = callers[next++ % callers.length]!))
-          return { ...request, headers: caller.headers, body: caller.bodies[caller.at++ % caller.bodies.length] }
-        },
-      },
-    ],
-  }
+  return { ...base, requests: callerRequests(callers, run.method) }
 }
 
 function run(request: Extract<GeneratorRequest, { kind: 'run' }>): Promise<GeneratorReply> {

@@ -5,24 +5,17 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import { fileURLToPath } from 'node:url'
+import type { Caller } from './callers.ts'
 import { cpuMeter } from './cpu.ts'
 import { alone, atMost, percentile, show, shown, type Unit } from './report.ts'
 import type { Throughput } from './service.ts'
-
-/** A client whose connection sends its bodies in turn, each once over every run, then again from the first. */
-export interface Caller {
-  headers: Record<string, string>
-  bodies: string[]
-  /** The next body to send. */
-  at: number
-}
 
 export interface Load {
   url: string
   method: 'GET' | 'POST'
   headers?: Record<string, string>
   connections: number
-  /** One connection per caller, in place of `connections` alike ones. */
+  /** Users whose calls the connections send (`callers.ts`), at least as many as connections. */
   callers?: readonly Caller[]
 }
 
@@ -100,16 +93,18 @@ export class Generators {
 
   /** `load` from `processes` generators for `seconds`. */
   async hammer(load: Load, seconds: number, processes: number): Promise<SpreadThroughput> {
-    const connections = load.callers?.length ?? load.connections
+    const connections = load.connections
     const used = await this.take(Math.max(1, Math.min(processes, connections)))
+    // Each process's share of the connections, and of the callers as many.
     const split = shares(connections, used.length)
-    const starts = split.map((_, i) => split.slice(0, i).reduce((a, b) => a + b, 0))
+    const callerSplit = shares(load.callers?.length ?? 0, used.length)
+    const starts = callerSplit.map((_, i) => callerSplit.slice(0, i).reduce((a, b) => a + b, 0))
     const callerKey = load.callers && this.callerKey(load.callers)
     const requests = used.map((g, i): GeneratorRequest & { kind: 'run' } => {
       let callers: { key: string; at: number[] } | undefined
       if (load.callers) {
         const key = `${callerKey}:${used.length}:${i}`
-        const slice = load.callers.slice(starts[i], starts[i]! + split[i]!)
+        const slice = load.callers.slice(starts[i], starts[i]! + callerSplit[i]!)
         if (!g.holds.has(key)) {
           g.child.send({ kind: 'callers', key, callers: slice } satisfies GeneratorRequest)
           g.holds.add(key)
@@ -138,7 +133,7 @@ export class Generators {
   async enoughFor(loads: readonly Load[], seconds = 1): Promise<number> {
     let count = 1
     for (const load of loads) {
-      const most = Math.min(this.most, load.callers?.length ?? load.connections)
+      const most = Math.min(this.most, load.connections)
       for (;;) {
         const { generators } = await this.hammer(load, seconds, count)
         if (generators.busiest <= GENERATOR_CPU_LIMIT || count >= most) break
@@ -146,6 +141,11 @@ export class Generators {
       }
     }
     return count
+  }
+
+  /** The processes started so far, for the CPU meters of the figures. */
+  pids(): number[] {
+    return this.pool.map((g) => g.child.pid!)
   }
 
   async close(): Promise<void> {

@@ -1,11 +1,32 @@
 // Each server the bench measures runs in a process of its own, so that the load generator and
 // the browser driver never share its event loop. A child announces its address over IPC.
 import { fork } from 'node:child_process'
+import { createInterface } from 'node:readline'
 
 export interface Child<T> {
   url: string
   info: T
+  /** Its log's warnings and errors after the first `after` it wrote, the latest `KEPT_LOG_LINES` of them, as it wrote them. */
+  warnings(after?: number): string[]
+  /** How many warnings and errors its log has written so far. */
+  warningCount(): number
   stop(): Promise<void>
+}
+
+/** Warnings and errors a child's log keeps for the bench to print when a call failed. */
+const KEPT_LOG_LINES = 50
+/** pino's level of `warn`: the lines at it and above are kept. */
+const WARN = 40
+
+/** A log line at `warn` or above: pino writes JSON with a numeric `level`. */
+function isWarning(line: string): boolean {
+  try {
+    const level = (JSON.parse(line) as { level?: unknown }).level
+    return typeof level === 'number' && level >= WARN
+  } catch {
+    // Not JSON: a crash's own text, worth keeping.
+    return line.trim() !== ''
+  }
 }
 
 interface Announcement<T> {
@@ -15,10 +36,17 @@ interface Announcement<T> {
 
 /** Starts `script` (TypeScript) and resolves once it has announced its address. */
 export function startChild<T = undefined>(script: string, env: Record<string, string> = {}): Promise<Child<T>> {
-  // Their logs go nowhere, as a service's would go to a file: the bench prints figures only.
-  // BENCH_PROF=<folder> leaves a CPU profile of each server there, to see where the time goes.
+  // The bench prints figures only; of their logs it keeps the warnings and errors, to print
+  // when a call failed (`warnings`). BENCH_PROF=<folder> leaves a CPU profile of each server
+  // there, to see where the time goes.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
-  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const kept: { n: number; line: string }[] = []
+  let written = 0
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!isWarning(line)) return
+    if (kept.push({ n: ++written, line }) > KEPT_LOG_LINES) kept.shift()
+  })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)))
@@ -27,6 +55,8 @@ export function startChild<T = undefined>(script: string, env: Record<string, st
       resolve({
         url,
         info,
+        warnings: (after = 0) => kept.filter((k) => k.n > after).map((k) => k.line),
+        warningCount: () => written,
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM')
           await exited

@@ -13,15 +13,15 @@ import { buildReference } from './reference/build.ts'
 import { alone, atLeast, atMost, below, besideBare, COUNT, FINE_MS, KB, loadNow, machineLoad, median, missLines, MS, RPS, show, shown, spread, versus, versusBare, type Unit } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
 import { generatorLine } from './generators.ts'
-import { serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
+import { CONNECTIONS, serviceFigures, VIEWERS, type Compared, type SegmentInfo, type Throughput } from './service.ts'
 import { PAY_IN_FLIGHT, PAY_ORDERS, payBenchKeys, payFigures, type PayBenchKeys } from './pay.ts'
 import { CHAT_INSTANCES, chatFigures, chatOverInstances, FLOOD, NON_READER_SECONDS, TO_NON_READER_PER_SECOND } from './chat.ts'
 import { meFigures, NEWS_ARTICLES } from './me.ts'
 import { roomsBusy, WATCH_SECONDS } from './live.ts'
 import { playBare, playFromZone, type VideoToPlay } from './video.ts'
-import { HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
+import { ANSWERERS, HISTORY_ANSWERS, HISTORY_USER, LIVE_VIEWERS } from './users.ts'
 import { openEntry, openStats, statsCallTimes, type Opened } from './stats.ts'
-import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, SHOWUSER_THREADS, type SetupFigures } from './scale.ts'
+import { bottleneck, NGINX_WORKERS, scaleFigures, SHOWUSER_CONNECTIONS, type SetupFigures } from './scale.ts'
 import { chosenBackend } from './deployment.ts'
 import type { CpuUse } from './cpu.ts'
 import { fillCache } from '../server/src/video/cache.ts'
@@ -144,8 +144,18 @@ async function videoGroup(browser: Browser, app: string, video: VideoToPlay, log
   ]
 }
 
-async function serviceGroup(app: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
+const PERCENT: Unit = { name: '%', digits: 1 }
+const LOG_LINES_SHOWN = 10
+
+/** How many warnings and errors the service logged during the figures, judged against none, and the latest of them. */
+function logged(count: number, lines: string[]): string[] {
+  return [alone('the service log\'s warnings and errors during these figures', shown(count, COUNT), COUNT, atMost(0)), ...lines.slice(-LOG_LINES_SHOWN).map((l) => `    ${l}`)]
+}
+
+async function serviceGroup(app: string, service: Pick<Child<unknown>, 'warnings' | 'warningCount'>, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, logLevel: string, payKeys: PayBenchKeys, news: News): Promise<string[]> {
   const loadBefore = loadNow()
+  // Those of its start (the payment sandbox's notice) are not the figures'.
+  const warnedBefore = service.warningCount()
   const bare = await startChild(here('./bare-route.ts'), { LOG_LEVEL: logLevel })
   const bareStatic = await startChild(here('./bare-static.ts'), { LOG_LEVEL: logLevel, SEGMENT_DIR: segment.dir, SEGMENT_FILE: segment.file })
   try {
@@ -158,10 +168,12 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
     return [
       `service, at log level ${logLevel}, against a bare Fastify route in a process of its own that logs alike (no request lines above debug), ` +
         `each pair in alternating rounds from the same autocannon processes; ${machineLoad(loadBefore)}:`,
-      versusBare('/UIuser/showuser.do, 10 connections', ...pair(f.showuser), atLeast(0.7), f.showuser.ratio),
-      generatorLine(f.showuser.generators),
-      versusBare('/questions/appOneSubmit.do, 50 users at once', ...pair(f.oneSubmit), atLeast(0.5), f.oneSubmit.ratio),
-      generatorLine(f.oneSubmit.generators),
+      ...CONNECTIONS.flatMap((n) => [versusBare(`/UIuser/showuser.do, ${n} connections`, ...pair(f.showuser[n]), atLeast(0.8), f.showuser[n].ratio), generatorLine(f.showuser[n].generators)]),
+      ...CONNECTIONS.flatMap((n) => [
+        versusBare(`/questions/appOneSubmit.do, ${n} connections of ${ANSWERERS.length} users`, ...pair(f.oneSubmit[n]), atLeast(0.5), f.oneSubmit[n].ratio),
+        generatorLine(f.oneSubmit[n].generators),
+      ]),
+      alone('  of the answers sent, repeats of one sent before (a repeat writes nothing)', shown(f.repeats * 100, PERCENT), PERCENT, atMost(1)),
       versusBare(`${VIEWERS} concurrent viewers fetching segments (bare: plain @fastify/static)`, ...pair(f.segments), atLeast(0.7), f.segments.ratio),
       generatorLine(f.segments.generators),
       alone(
@@ -197,6 +209,7 @@ async function serviceGroup(app: string, subject: PracticeSubject, courseList: C
       alone(`avatar upload of a ${show(me.upload.bytes, KB)} photo, median`, timing(me.upload), MS, below(300)),
       alone('  /UIuser/showuser.do alone, median', timing(me.smallAlone), FINE_MS),
       alone('  /UIuser/showuser.do while 4 uploads run, p99', shown(me.smallDuringUploads.p99, FINE_MS, ` (median ${show(me.smallDuringUploads.median, FINE_MS)})`), FINE_MS, below(50)),
+      ...logged(service.warningCount() - warnedBefore, service.warnings(warnedBefore)),
     ]
   } finally {
     await bare.stop()
@@ -290,7 +303,7 @@ async function scaleGroup(logLevel: string): Promise<string[]> {
   return [
     `scale, instances on ${f.where} with a redis-server of the bench's own, behind nginx (deploy/nginx.conf, ${NGINX_WORKERS} workers, TLS); ` +
       `median of ${f.rounds} rounds of ${f.seconds} s, the set-ups in turn; ${f.cores} cores, load average ${f.loadBefore.toFixed(1)} before and ${f.loadAfter.toFixed(1)} after:`,
-    ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections from ${SHOWUSER_THREADS} threads`, (s) => s.showuser, false, 1.7),
+    ...figure(`/UIuser/showuser.do, ${SHOWUSER_CONNECTIONS} connections`, (s) => s.showuser, false, 1.7),
     ...figure(`/questions/appOneSubmit.do, ${f.answerers} users at once, each answer the first of its question in its set`, (s) => s.oneSubmit, true),
     ...database,
   ]
@@ -360,8 +373,21 @@ const service = groups.some((g) => !ownService(g))
 const browser = groups.some((g) => g !== 'service' && !ownService(g)) ? await launchChromium() : undefined
 try {
   for (const group of groups) {
-    const lines =
-      group === 'scale' ? await scaleGroup(logLevel) : group === 'review' ? await reviewGroup(logLevel) : group === 'search' ? await searchGroup(logLevel) : group === 'memory' ? await memoryGroup() : await serviceBound(group, service!)
+    const lines = await (group === 'scale'
+      ? scaleGroup(logLevel)
+      : group === 'review'
+        ? reviewGroup(logLevel)
+        : group === 'search'
+          ? searchGroup(logLevel)
+          : group === 'memory'
+            ? memoryGroup()
+            : serviceBound(group, service!)
+    ).catch((e: unknown) => {
+      // A call that failed says little by itself: the service's log says why.
+      const kept = service?.warnings() ?? []
+      if (kept.length > 0) console.error(`the ${group} group failed; the service's latest warnings and errors:\n${kept.join('\n')}`)
+      throw e
+    })
     console.log([...lines, ''].join('\n  ').trimEnd() + '\n')
   }
   console.log(`bench took ${((Date.now() - started) / 60_000).toFixed(1)} min`)
@@ -382,5 +408,5 @@ async function serviceBound(group: Exclude<Group, 'scale' | 'review' | 'search' 
           ? statsGroup(browser!, bench.url, practice)
         : group === 'video'
           ? videoGroup(browser!, bench.url, video, logLevel)
-          : serviceGroup(bench.url, practice, courseList, segment, logLevel, payKeys, news)
+          : serviceGroup(bench.url, bench, practice, courseList, segment, logLevel, payKeys, news)
 }

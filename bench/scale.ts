@@ -1,13 +1,14 @@
 // The scale figures: the same calls through nginx over 1, 2 and 4 instances on one database,
-// each as a ratio to one instance, with the cores each part of the set-up kept busy; and, when
-// the instances run on PostgreSQL, one instance on SQLite beside them for the network's cost.
+// driven from the bench's load generator processes, each as a ratio to one instance, with the
+// cores each part of the set-up kept busy; and, when the instances run on PostgreSQL, one
+// instance on SQLite beside them for the network's cost.
 import os from 'node:os'
-import type autocannon from 'autocannon'
 import { combined, cpuMeter, childrenOf, type CpuUse } from './cpu.ts'
 import { startDeployment, type Backend, type Deployment } from './deployment.ts'
 import { median } from './report.ts'
 import { largestSubject, seedAccounts } from './seed.ts'
-import { answering, answeringCrowd, hammer, type Throughput } from './service.ts'
+import { Generators, type Load } from './generators.ts'
+import { answeringCrowd, type Throughput } from './service.ts'
 import { CROWD } from './users.ts'
 
 export const SCALE_INSTANCES = [1, 2, 4] as const
@@ -16,8 +17,6 @@ const SECONDS = 3
 const WARM_SECONDS = 2
 /** Enough that four instances each have several calls waiting at every moment. */
 export const SHOWUSER_CONNECTIONS = 64
-/** autocannon's threads for showuser: one thread making TLS calls falls short of four instances. */
-export const SHOWUSER_THREADS = 4
 /** nginx's workers: TLS and proxying for 4 instances must not be what bounds them. */
 export const NGINX_WORKERS = 4
 
@@ -25,8 +24,8 @@ export const NGINX_WORKERS = 4
 interface Setup {
   deployment: Deployment
   instances: number
-  showuser: autocannon.Options
-  oneSubmit: autocannon.Options
+  showuser: Load
+  oneSubmit: Load
   /** The processes whose CPU is counted, by part. */
   parts: () => Record<string, number[]>
 }
@@ -70,7 +69,7 @@ async function seedDeployment(deployment: Deployment) {
   return { cookie: crowd[0]!.headers.cookie!, crowd }
 }
 
-async function setupsOf(deployment: Deployment, counts: readonly number[]): Promise<Setup[]> {
+async function setupsOf(deployment: Deployment, counts: readonly number[], generators: Generators): Promise<Setup[]> {
   const { cookie, crowd } = await seedDeployment(deployment)
   const setups: Setup[] = []
   for (const instances of counts) {
@@ -80,13 +79,13 @@ async function setupsOf(deployment: Deployment, counts: readonly number[]): Prom
     setups.push({
       deployment,
       instances,
-      showuser: { url: `${balancer.url}/UIuser/showuser.do`, headers: { cookie }, connections: SHOWUSER_CONNECTIONS, workers: SHOWUSER_THREADS },
+      showuser: { url: `${balancer.url}/UIuser/showuser.do`, method: 'POST', headers: { cookie }, connections: SHOWUSER_CONNECTIONS },
       // Every answer through any of the set-ups is the next of its user's, so none is sent twice.
-      oneSubmit: answering(balancer.url, crowd),
+      oneSubmit: { url: `${balancer.url}/questions/appOneSubmit.do`, method: 'POST', connections: crowd.length, callers: crowd },
       parts: () => ({
         instances: pids,
         nginx,
-        'load generator': [process.pid],
+        'load generator': generators.pids(),
         Redis: deployment.redisPids(),
         ...(deployment.databasePids ? { PostgreSQL: deployment.databasePids() } : {}),
       }),
@@ -101,15 +100,17 @@ type Endpoint = 'showuser' | 'oneSubmit'
  * Each set-up in turn, round after round, so that a busy spell of the machine falls on all of
  * them; each after a warm-up of its own.
  */
-async function measure(setups: readonly Setup[], endpoint: Endpoint) {
-  for (const setup of setups) await hammer(setup[endpoint], WARM_SECONDS)
+async function measure(generators: Generators, setups: readonly Setup[], endpoint: Endpoint) {
+  // The same generator processes for every set-up, as many as the busiest needs.
+  const processes = await generators.enoughFor(setups.map((s) => s[endpoint]))
+  for (const setup of setups) await generators.hammer(setup[endpoint], WARM_SECONDS, processes)
   const rounds: Throughput[][] = []
   const cpu: CpuUse[][] = setups.map(() => [])
   for (let r = 0; r < ROUNDS; r++) {
     const round: Throughput[] = []
     for (const [i, setup] of setups.entries()) {
       const meter = cpuMeter(setup.parts)
-      round.push(await hammer(setup[endpoint], SECONDS))
+      round.push(await generators.hammer(setup[endpoint], SECONDS, processes))
       cpu[i]!.push(meter.stop())
     }
     rounds.push(round)
@@ -130,15 +131,16 @@ export async function scaleFigures(backend: Backend, logLevel: string): Promise<
   const loadBefore = os.loadavg()[0]!
   const most = Math.max(...SCALE_INSTANCES)
   const deployments: Deployment[] = []
+  const generators = new Generators()
   try {
     deployments.push(await startDeployment(backend, most, logLevel))
-    const setups = await setupsOf(deployments[0]!, SCALE_INSTANCES)
+    const setups = await setupsOf(deployments[0]!, SCALE_INSTANCES, generators)
     if (backend.kind === 'postgres') {
       deployments.push(await startDeployment({ kind: 'sqlite' }, 1, logLevel))
-      setups.push(...(await setupsOf(deployments[1]!, [1])))
+      setups.push(...(await setupsOf(deployments[1]!, [1], generators)))
     }
-    const showuser = await measure(setups, 'showuser')
-    const oneSubmit = await measure(setups, 'oneSubmit')
+    const showuser = await measure(generators, setups, 'showuser')
+    const oneSubmit = await measure(generators, setups, 'oneSubmit')
     const figures = (i: number, against: number): SetupFigures => ({ instances: setups[i]!.instances, showuser: showuser.of(i, against), oneSubmit: oneSubmit.of(i, against) })
     const sqliteAt = SCALE_INSTANCES.length
     return {
@@ -154,6 +156,7 @@ export async function scaleFigures(backend: Backend, logLevel: string): Promise<
       sqliteOne: backend.kind === 'postgres' ? { postgres: figures(0, sqliteAt), sqlite: figures(sqliteAt, sqliteAt) } : undefined,
     }
   } finally {
+    await generators.close()
     for (const d of deployments.reverse()) await d.close()
   }
 }

@@ -1,12 +1,12 @@
 // The service figures: requests per second and p99 latency under load, each beside a bare
 // Fastify route and both driven from the same load generator processes, and the time of the
 // exercise summary for a long history.
-import autocannon from 'autocannon'
+import { callerRequests } from './callers.ts'
 import { Generators, type GeneratorUse, type Load, type SpreadThroughput } from './generators.ts'
 import { FORM, logIn, post } from './http.ts'
 import { median, percentile } from './report.ts'
 import type { CourseList, PracticeSubject } from './seed.ts'
-import { CROWD, HISTORY_USER, type BenchUser } from './users.ts'
+import { ANSWERERS, CROWD, HISTORY_USER, type BenchUser } from './users.ts'
 
 const ROUNDS = 7
 const SECONDS = 3
@@ -31,31 +31,24 @@ export interface SegmentInfo {
 export const VIEWERS = 200
 const SEGMENT_ROUNDS = 3
 
+/** The connections of the service figures' pairs: a few phones, and many. */
+export const CONNECTIONS = [10, 100] as const
+export type AtConnections = Record<(typeof CONNECTIONS)[number], Compared>
+
 export interface ServiceFigures {
-  showuser: Compared
-  oneSubmit: Compared
+  showuser: AtConnections
+  oneSubmit: AtConnections
+  /** Of the answers sent, the share that repeated one sent before (a repeat writes nothing). */
+  repeats: number
   segments: Compared
   summary: { median: number; p99: number }
   coursePage: CoursePages
 }
 
-export function hammer(opts: autocannon.Options, seconds = SECONDS): Promise<Throughput> {
-  return new Promise((resolve, reject) => {
-    // autocannon's own latency histogram counts whole milliseconds; these are exact.
-    const times: number[] = []
-    const run = autocannon({ method: 'POST', duration: seconds, ...opts }, (err: unknown, result: autocannon.Result) => {
-      if (err) return reject(err instanceof Error ? err : new Error(String(err)))
-      if (result.errors > 0 || result.non2xx > 0) return reject(new Error(`${opts.url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (by status: ${JSON.stringify(result.statusCodeStats)})`))
-      // Threads of autocannon's own (`workers`) report no single responses: their histogram then.
-      resolve({ rps: result.requests.average, p99: times.length > 0 ? percentile(times, 99) : result.latency.p99 })
-    })
-    // Emitted as (client, status, bytes, ms); the typings leave the client out.
-    run.on('response', (...args: unknown[]) => void times.push(args[3] as number))
-  })
-}
-
 /** Sets each user opens for the answers of a run: enough that nearly every answer is a first one. */
 const SETS_PER_USER = 120
+/** Sets each of the service figures' answerers opens: they are twice as many, and answer in two figures. */
+const ANSWERER_SETS = 80
 
 export interface Answerer {
   headers: Record<string, string>
@@ -66,13 +59,13 @@ export interface Answerer {
 }
 
 /** Each user answers the questions of random sets of their own, one after the other. */
-export async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject): Promise<Answerer[]> {
+export async function answeringCrowd(base: string, { domainId, subjectId }: PracticeSubject, users: readonly BenchUser[] = CROWD, sets = SETS_PER_USER): Promise<Answerer[]> {
   return Promise.all(
-    CROWD.map(async (user) => {
+    users.map(async (user) => {
       const cookie = await logIn(base, user)
       const fields = { domain_id: String(domainId), subjects_id: String(subjectId), username: user.username }
       const bodies: string[] = []
-      for (let i = 0; i < SETS_PER_USER; i++) {
+      for (let i = 0; i < sets; i++) {
         const { reply } = await post(`${base}/questions/appLoad.do`, { ...fields, question_type: 'random' }, cookie)
         for (const q of reply.entity as { qc_question_bank: { id: number }; AnswerList: { id: number }[] }[]) {
           const answer = {
@@ -192,40 +185,22 @@ async function segmentFigures(generators: Generators, base: string, segment: Seg
   )
 }
 
-/** Answers of the crowd at `base`: every connection is one user, who answers their questions in turn, each once. */
-export function answering(base: string, crowd: readonly Answerer[]): autocannon.Options {
-  let next = 0
-  const answerer = new WeakMap<object, Answerer>()
-  return {
-    url: `${base}/questions/appOneSubmit.do`,
-    connections: crowd.length,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request, context) => {
-          let user = answerer.get(context)
-          if (!user) answerer.set(context, (user = crowd[next++ % crowd.length]!))
-          return { ...request, headers: user.headers, body: user.bodies[user.at++ % user.bodies.length] }
-        },
-      },
-    ],
-  }
-}
-
 export async function serviceFigures(base: string, bareRoute: string, subject: PracticeSubject, courseList: CourseList, segment: SegmentInfo, bareSegment: string): Promise<ServiceFigures> {
   const generators = new Generators()
   try {
     const cookie = await logIn(base, CROWD[0]!)
-    const showuser = await beside(generators, { url: `${base}/UIuser/showuser.do`, method: 'POST', headers: { cookie }, connections: 10 }, { url: bareRoute, method: 'POST', connections: 10 })
+    const bare = (connections: number): Load => ({ url: bareRoute, method: 'POST', connections })
+    const showuser = {} as AtConnections
+    for (const n of CONNECTIONS) showuser[n] = await beside(generators, { url: `${base}/UIuser/showuser.do`, method: 'POST', headers: { cookie }, connections: n }, bare(n))
 
-    const crowd = await answeringCrowd(base, subject)
-    const oneSubmit = await beside(
-      generators,
-      { url: `${base}/questions/appOneSubmit.do`, method: 'POST', connections: crowd.length, callers: crowd },
-      { url: bareRoute, method: 'POST', connections: crowd.length },
-    )
+    // The same users at 10 connections as at 100: each still waits for one answer before the next, and the sets last.
+    const crowd = await answeringCrowd(base, subject, ANSWERERS, ANSWERER_SETS)
+    const oneSubmit = {} as AtConnections
+    for (const n of CONNECTIONS) oneSubmit[n] = await beside(generators, { url: `${base}/questions/appOneSubmit.do`, method: 'POST', connections: n, callers: crowd }, bare(n))
+    const sent = crowd.reduce((sum, c) => sum + c.at, 0)
+    const repeats = crowd.reduce((sum, c) => sum + Math.max(0, c.at - c.bodies.length), 0) / sent
     const segments = await segmentFigures(generators, base, segment, bareSegment)
-    return { showuser, oneSubmit, segments, summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
+    return { showuser, oneSubmit, repeats, segments, summary: await summaryTimes(base), coursePage: await coursePageTimes(base, courseList) }
   } finally {
     await generators.close()
   }

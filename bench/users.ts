@@ -27,4 +27,7 @@ export const LIVE_VIEWERS: readonly BenchUser[] = [benchUser(CROWD.length + 2), 
 /** The user who has bought the video that the bench starts playing. */
 export const VIEWER = benchUser(CROWD.length + 4)
 
-export const ALL_USERS: readonly BenchUser[] = [...CROWD, HISTORY_USER, PRACTICE_USER, ...LIVE_VIEWERS, VIEWER]
+/** The users answering in the service figures: the crowd and as many again, for 100 connections of one user each. */
+export const ANSWERERS: readonly BenchUser[] = [...CROWD, ...Array.from({ length: 50 }, (_, i) => benchUser(CROWD.length + 5 + i))]
+
+export const ALL_USERS: readonly BenchUser[] = [...ANSWERERS, HISTORY_USER, PRACTICE_USER, ...LIVE_VIEWERS, VIEWER]

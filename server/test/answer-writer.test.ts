@@ -35,6 +35,8 @@ describe('the answer writer', () => {
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
     expect(settled.map((r) => (r.status === 'fulfilled' ? userlength(r.value) : null))).toEqual([1, null, 2])
     expect(await s.db.selectFrom('answers').select('question_id').execute()).toHaveLength(2)
+    // The batch that failed moved nothing, and nothing of it is taken as done: written again alone, the answer starts the run of days.
+    expect(await s.db.selectFrom('study_streaks').select(['last_day', 'run']).execute()).toEqual([{ last_day: expect.any(Number), run: 1 }])
     // Nothing stays stuck after a failure.
     expect(userlength(await writer.write(row(f.q[1].id)))).toBe(1)
     await writer.close()

@@ -215,7 +215,7 @@ export default async function bankRoutes(app: FastifyInstance, { db, dbFile, now
       const options = heldOptions(db, answer.questionId) ?? (await optionsOf(db, answer.questionId))
       const verdict = options && verdictOn(options, answer.optionIds)
       if (!options || !verdict) return refused(MSG.badAnswer)
-      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now(), seconds: secondsField(b.seconds) }
+      const row = { user_id: userId, question_id: answer.questionId, marker: sitting.marker, kind: sitting.kind, selected: JSON.stringify(answer.optionIds), verdict, created_at: now(), seconds: secondsField(b.seconds), domain_id: sitting.domainId }
       const written = await answers.write(row)
       if ('closed' in written) return refused(written.closed === 'handedIn' ? MSG.handedIn : MSG.noSitting)
       // A repeat (a phone sending again what it sent before) gets the verdict first recorded.

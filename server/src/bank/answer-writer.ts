@@ -5,6 +5,13 @@ import type { AnswerRow, RecordedAnswer } from './store.ts'
 import { writeAnswers, type RowOutcome } from './write-answers.ts'
 import { reviewSettingsOf, type ReviewSettings } from '../study/book.ts'
 
+/**
+ * Batches sent to the answer thread before the first comes back: it writes them in turn, and the
+ * next one waits there while this thread answers the calls of the one before, so neither thread
+ * waits for the other.
+ */
+const THREAD_BATCHES = 2
+
 interface Pending {
   row: AnswerRow
   resolve: (outcome: Written) => void
@@ -18,9 +25,10 @@ export type Written = RecordedAnswer | { closed: 'gone' | 'handedIn' }
  * Writes the answers of calls that arrive together in one transaction: a commit costs more
  * than the rows it carries. Each call still returns only once its answer is committed. With a
  * database file the writes run in a thread of their own (`answer-thread.ts`), one batch at a
- * time as SQLite has one writer; an in-memory database, which no other connection can open, is
- * written here. On PostgreSQL, whose round trips rather than its locks bound a batch, up to
- * `parallel` batches are written at once, each on a connection of the pool.
+ * time as SQLite has one writer, with a second one waiting there (`THREAD_BATCHES`); an
+ * in-memory database, which no other connection can open, is written here. On PostgreSQL,
+ * whose round trips rather than its locks bound a batch, up to `parallel` batches are written
+ * at once, each on a connection of the pool.
  */
 export class AnswerWriter {
   private pending: Pending[] = []
@@ -28,12 +36,15 @@ export class AnswerWriter {
   /** The batches being written. */
   private readonly running = new Set<Promise<void>>()
 
+  private readonly parallel: number
+
   constructor(
     private readonly db: Db,
     file?: string,
-    private readonly parallel = 1,
+    parallel = 1,
   ) {
     this.thread = file === undefined ? undefined : new AnswerThread(file, reviewSettingsOf(db))
+    this.parallel = this.thread ? THREAD_BATCHES : parallel
   }
 
   /** Resolves with the recorded verdict and the question's counts as they stand with it. */

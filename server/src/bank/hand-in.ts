@@ -45,7 +45,7 @@ export async function recordHandIn(db: Db, h: HandIn): Promise<HandedIn | undefi
     if (isPaper) {
       await recordAnswers(
         trx,
-        judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at })),
+        judged.map((j) => ({ user_id: userId, question_id: j.questionId, marker, kind, selected: JSON.stringify(j.optionIds), verdict: j.verdict, created_at: at, domain_id: sitting.domainId })),
       )
     }
     if (h.timedOut && sitting.paperId !== null && isPaperKind(kind)) {

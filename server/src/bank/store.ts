@@ -332,6 +332,24 @@ export interface QuestionStats {
 export type AnswerRow = Omit<AnswersTable, 'id'> & {
   /** Seconds the question was on screen before a practice answer; none for a paper's hand-in. */
   seconds?: number | null
+  /** The sitting's domain, where a card the answer brings into the wrong-question book belongs; read from the sitting when not given. */
+  domain_id?: number
+}
+
+/** What an answer's counts need of its question: it never changes once the question is in the bank. */
+export interface QuestionFacts {
+  type: number
+  subject_id: number
+}
+
+const questionRow = prepared((db, questionId: number) => db.selectFrom('questions').select(['type', 'subject_id']).where('id', '=', questionId))
+// Shared by the answer writes' transactions, which each read it otherwise.
+const knownQuestions = remembered<number, QuestionFacts>(50_000, { acrossTransactions: true })
+
+async function questionFacts(db: Db, questionId: number): Promise<QuestionFacts> {
+  const facts = await knownQuestions(db, questionId, async () => (await questionRow.now(db, questionId))[0])
+  if (!facts) throw new Error(`no question ${questionId}`)
+  return facts
 }
 
 const insertAnswer = prepared(
@@ -399,8 +417,9 @@ async function recordAnswer(db: Db, a: AnswerRow): Promise<RecordedAnswer> {
   const [all] = await countForAll.now(db, a.question_id, wrong)
   const [mine] = await countForUser.now(db, a.user_id, a.question_id, wrong)
   await countExercise(db, a.user_id, a.question_id, isPracticeKind(a.kind) ? a.kind : undefined, { firstAnswer: mine?.answers === 1, firstWrong: wrong === 1 && mine?.wrong === 1 })
-  await countStudy(db, a)
-  await bookAnswer(db, a)
+  const question = await questionFacts(db, a.question_id)
+  await countStudy(db, a, question.subject_id)
+  await bookAnswer(db, a, question)
   return {
     verdict: a.verdict,
     counts: { userlength: mine?.answers ?? 0, usererrorlength: mine?.wrong ?? 0, alllength: all?.answers ?? 0, allerrorlength: all?.wrong ?? 0 },

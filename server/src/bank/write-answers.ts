@@ -1,5 +1,5 @@
 import { onPostgresDb, type Db } from '../db/index.ts'
-import { retriedTransaction } from '../db/exclusive.ts'
+import { retriedTransaction, sqliteImmediate } from '../db/exclusive.ts'
 import { lockedSittingStates, recordAnswers, recordedAnswer, sittingState, type AnswerRow, type RecordedAnswer } from './store.ts'
 
 /** A single answer's fate: recorded (or found recorded), refused as its sitting is closed, or failed. */
@@ -30,11 +30,24 @@ function writingOrder(db: Db, rows: AnswerRow[]): number[] {
   return onPostgresDb(db) ? order.sort((a, b) => rows[a]!.question_id - rows[b]!.question_id) : order
 }
 
+/** What the log may say of a failed write: the error's kind and code (SQLITE_BUSY), never its values. */
+function failure(e: unknown): string {
+  if (!(e instanceof Error)) return 'write failed'
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' ? `${e.name} ${code}` : e.name
+}
+
+// On SQLite the write lock is taken first: the batch's first statement reads, and a write
+// after a read could not wait for a writer of the other connection (the requests' or the
+// answer thread's), but would fail at once.
+const transactionOf = (db: Db) => (onPostgresDb(db) ? retriedTransaction : sqliteImmediate)
+
 /** Records the rows in one transaction, or, if that fails, each alone: one call's answer must not sink the others'. */
 export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcome[]> {
+  const transaction = transactionOf(db)
   try {
     const order = writingOrder(db, rows)
-    return await retriedTransaction(db, async (trx) => {
+    return await transaction(db, async (trx) => {
       const states = onPostgresDb(trx) ? await lockedSittingStates(trx, rows.map((r) => r.marker)) : undefined
       const outcomes: RowOutcome[] = new Array<RowOutcome>(rows.length)
       for (const i of order) outcomes[i] = await writeOne(trx, rows[i]!, states)
@@ -43,12 +56,7 @@ export async function writeAnswers(db: Db, rows: AnswerRow[]): Promise<RowOutcom
   } catch {
     const outcomes: RowOutcome[] = []
     for (const row of rows) {
-      outcomes.push(
-        await db
-          .transaction()
-          .execute(async (trx) => writeOne(trx, row))
-          .catch((e: unknown) => ({ error: e instanceof Error ? e.name : 'write failed' })),
-      )
+      outcomes.push(await transaction(db, (trx) => writeOne(trx, row)).catch((e: unknown) => ({ error: failure(e) })))
     }
     return outcomes
   }

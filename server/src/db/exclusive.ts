@@ -65,13 +65,61 @@ export async function lockAccount(trx: Db, userId: number): Promise<void> {
 /**
  * Kysely's transaction, run again on PostgreSQL when it failed by a deadlock or a serialization
  * failure (locks taken in different orders by two transactions); `work` must only touch the database.
+ * Its `afterCommit` hooks run once it has committed.
  */
 export async function retriedTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   for (let tried = 1; ; tried++) {
     try {
-      return await db.transaction().execute(work)
+      let held: Db | undefined
+      const result = await db.transaction().execute((trx) => work((held = trx)))
+      if (held) committed(held)
+      return result
     } catch (err) {
       if (tried >= TRIES || !isRetried(err) || !onPostgresDb(db)) throw err
     }
   }
+}
+
+const commitHooks = new WeakMap<Db, (() => void)[]>()
+
+/**
+ * Runs `then` once the transaction `trx` has committed, for what is kept in memory about rows
+ * it wrote: a rollback drops it. Only the writers that call `committed` run them; elsewhere the
+ * hook is lost, so it may only save work that would otherwise be done again.
+ */
+export function afterCommit(trx: Db, then: () => void): void {
+  const hooks = commitHooks.get(trx)
+  if (hooks) hooks.push(then)
+  else commitHooks.set(trx, [then])
+}
+
+/** Runs the `afterCommit` hooks of `trx`, which has just committed. */
+export function committed(trx: Db): void {
+  const hooks = commitHooks.get(trx)
+  commitHooks.delete(trx)
+  hooks?.forEach((then) => then())
+}
+
+/**
+ * Runs `work` in one `BEGIN IMMEDIATE` transaction on SQLite's connection, held for it alone,
+ * and hands it that connection as a Db, on which `prepared(...).now` runs statements at once.
+ * The write lock is taken at the start, waiting for another connection's writer within the busy
+ * timeout: a deferred transaction that has read cannot wait for it, and SQLite refuses its
+ * first write at once while another connection writes (the answer thread beside the requests').
+ */
+export async function sqliteImmediate<T>(db: Db, work: (held: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (held) => {
+    await sql`begin immediate`.execute(held)
+    let result: T
+    try {
+      result = await work(held)
+      await sql`commit`.execute(held)
+    } catch (err) {
+      await sql`rollback`.execute(held).catch(() => undefined)
+      commitHooks.delete(held)
+      throw err
+    }
+    committed(held)
+    return result
+  })
 }

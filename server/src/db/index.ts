@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement } from 'kysely'
 import type pg from 'pg'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import type { Database } from './schema.ts'
@@ -42,6 +42,27 @@ export function dialectOf(db: Kysely<unknown> | Db): Dialect {
 
 export const onPostgresDb = (db: Kysely<unknown> | Db): boolean => dialectOf(db) === 'postgres'
 
+/**
+ * Kysely's SQLite transactions, each taking the write lock at its start. A deferred one that has
+ * read gets no wait from the busy timeout when it then writes while the other connection (the
+ * answer thread's) writes: SQLite refuses it at once. An immediate one waits for the lock instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
+}
+
 function createSqliteDb(file: string | Buffer, { checkpoints = true }: CreateDbOptions): Db {
   const sqlite = new SQLite(file)
   let checkpointer: Checkpointer | undefined
@@ -55,7 +76,7 @@ function createSqliteDb(file: string | Buffer, { checkpoints = true }: CreateDbO
   }
   sqlite.pragma('foreign_keys = ON')
   const database = withStatementCache(sqlite, () => checkpointer?.stop())
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
   // Kept by the dialect's adapter, which the db's transactions and plugin-wrapped copies share.
   connections.set(db.getExecutor().adapter, {
     prepare: (sql) => database.prepare(sql),

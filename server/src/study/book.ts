@@ -1,9 +1,8 @@
 import { createEmptyCard, fsrs, Rating, State, type Card, type Grade } from 'ts-fsrs'
 import type { Db, ReviewCardsTable } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
-import { remembered } from '../db/remembered.ts'
 import { lockingRows } from '../db/portable.ts'
-import type { AnswerRow } from '../bank/store.ts'
+import type { AnswerRow, QuestionFacts } from '../bank/store.ts'
 import { chinaDay } from '../me/days.ts'
 import { countPace } from './pace.ts'
 import { DEFAULT_MASTERED_STABILITY, type ReviewSettings } from './review-settings.ts'
@@ -91,10 +90,6 @@ function reviewed(before: CardState, at: number, rating: Grade, marker: string, 
   }
 }
 
-const questionRow = prepared((db, questionId: number) => db.selectFrom('questions').select(['type', 'subject_id']).where('id', '=', questionId))
-// A question's type and subject never change once it is in the bank.
-const knownQuestions = remembered<number, { type: number; subject_id: number }>(50_000)
-
 const cardRow = prepared((db, userId: number, questionId: number) =>
   lockingRows(db, db.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', '=', questionId)),
 )
@@ -140,18 +135,16 @@ const updateCard = prepared((db, userId: number, questionId: number, ...values: 
  * statements run at once, as the answer writes do). A timed answer also counts towards the
  * user's pace.
  */
-export async function bookAnswer(db: Db, a: AnswerRow): Promise<void> {
-  const question = await knownQuestions(db, a.question_id, async () => (await questionRow.now(db, a.question_id))[0])
-  if (!question) return
+export async function bookAnswer(db: Db, a: AnswerRow, question: QuestionFacts): Promise<void> {
   const seconds = a.seconds ?? null
   const median = seconds === null ? null : await countPace(db, a.user_id, question.type, seconds)
   const settings = reviewSettingsOf(db)
   let [card] = await cardRow.now(db, a.user_id, a.question_id)
   if (!card) {
     if (a.verdict !== 'error') return
-    const [sitting] = await sittingDomain.now(db, a.marker)
+    const domainId = a.domain_id ?? (await sittingDomain.now(db, a.marker))[0]?.domain_id ?? 0
     const entry = reviewed(fromFsrs(createEmptyCard(new Date(a.created_at))), a.created_at, Rating.Again, a.marker, settings)
-    const made = await insertCard.now(db, a.user_id, a.question_id, sitting?.domain_id ?? 0, question.subject_id, a.created_at, ...valuesOf(entry))
+    const made = await insertCard.now(db, a.user_id, a.question_id, domainId, question.subject_id, a.created_at, ...valuesOf(entry))
     if (made.length > 0) return
     // Another transaction brought it in first: this answer moves that card.
     ;[card] = await cardRow.now(db, a.user_id, a.question_id)

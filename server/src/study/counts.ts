@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { ChinaDay, Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { afterCommit } from '../db/exclusive.ts'
 import type { AnswerRow } from '../bank/store.ts'
 import { chinaDay } from '../me/days.ts'
 import { dateOfDay } from './calendar.ts'
@@ -15,16 +16,10 @@ export const DAYS_SHOWN = 30
 /** Handed-in papers in the scores' line, the latest ones. */
 export const PAPERS_SHOWN = 30
 
-// The subject comes from the question's row by its key, in the statement itself.
-const countBySubject = prepared((db, userId: number, questionId: number, correct: number) =>
+const countBySubject = prepared((db, userId: number, subjectId: number, correct: number) =>
   db
     .insertInto('study_subject_counts')
-    .values({
-      user_id: userId,
-      subject_id: (eb) => eb.selectFrom('questions').select('subject_id').where('id', '=', questionId),
-      answered: 1,
-      correct,
-    })
+    .values({ user_id: userId, subject_id: subjectId, answered: 1, correct })
     .onConflict((oc) =>
       oc.columns(['user_id', 'subject_id']).doUpdateSet({
         answered: sql`study_subject_counts.answered + 1`,
@@ -62,13 +57,31 @@ const extendStreak = prepared((db, userId: number, day: ChinaDay) =>
     ),
 )
 
-/** Counts one recorded answer; call it inside the answer's transaction, passing it, once per answer recorded. */
-export async function countStudy(db: Db, a: AnswerRow): Promise<void> {
+// The latest day each user's run is known to hold, committed: the run moves once a day, and
+// an answer of that day or before changes nothing in it. Per database, as its writers share it.
+const streakDays = new WeakMap<object, Map<number, ChinaDay>>()
+const STREAK_USERS_KEPT = 50_000
+
+function streakDaysOf(db: Db): Map<number, ChinaDay> {
+  const key = db.getExecutor().adapter
+  let days = streakDays.get(key)
+  if (!days) streakDays.set(key, (days = new Map()))
+  return days
+}
+
+/** Counts one recorded answer to a question of the subject; call it inside the answer's transaction, passing it, once per answer recorded. */
+export async function countStudy(db: Db, a: AnswerRow, subjectId: number): Promise<void> {
   const correct = a.verdict === 'right' ? 1 : 0
   const day = chinaDay(a.created_at)
-  await countBySubject.now(db, a.user_id, a.question_id, correct)
+  await countBySubject.now(db, a.user_id, subjectId, correct)
   await countByDay.now(db, a.user_id, day, correct)
+  const days = streakDaysOf(db)
+  if ((days.get(a.user_id) ?? -Infinity) >= day) return
   await extendStreak.now(db, a.user_id, day)
+  afterCommit(db, () => {
+    if (days.size >= STREAK_USERS_KEPT) days.clear()
+    if ((days.get(a.user_id) ?? -Infinity) < day) days.set(a.user_id, day)
+  })
 }
 
 export interface Tally {
