@@ -63,6 +63,33 @@ const userRecordRows = prepared((db, userId: number) =>
 
 export type UserRecord = NonNullable<Awaited<ReturnType<typeof loadUserRecord>>>
 
+const PROFILE_FIELDS = ['name', 'username', 'phone', 'picture', 'sex', 'birthday', 'nation', 'unit', 'education', 'email', 'wechat', 'qq'] as const satisfies readonly (keyof UserRecord)[]
+const APPLY_FIELDS = { domain_id: 'integer', domain_name: 'string', class_name: 'string', addtime: 'string', is_ok: 'string' } as const satisfies Record<keyof Apply, string>
+
+/**
+ * The shape of the user record's reply, so that Fastify writes it with a compiled serializer:
+ * the record is the most frequent reply. Fields it does not list are still written.
+ */
+export const userRecordReply = {
+  type: 'object',
+  properties: {
+    state: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        ...Object.fromEntries(PROFILE_FIELDS.map((f) => [f, { type: 'string' }])),
+        applys: {
+          type: 'array',
+          items: { type: 'object', properties: Object.fromEntries(Object.entries(APPLY_FIELDS).map(([f, type]) => [f, { type }])), additionalProperties: true },
+        },
+      },
+      additionalProperties: true,
+    },
+  },
+  additionalProperties: true,
+} as const
+
 /** The user record: the profile, and the enrolments oldest first. */
 export async function userRecordOf(db: Db, userId: number): Promise<UserRecord> {
   const record = await records(db, userId, () => loadUserRecord(db, userId))

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { done, refused } from '../reply.ts'
 import { userIdOf } from '../session.ts'
-import { userRecordOf } from '../users.ts'
+import { userRecordOf, userRecordReply } from '../users.ts'
 import { startedTrains, type UserTrain } from '../course/viewing.ts'
 import type { Db } from '../db/index.ts'
 import { unreadCount } from '../me/notices.ts'
@@ -20,7 +20,7 @@ export default async function userRoutes(app: FastifyInstance, { db, now }: Area
   // Before validation, so a caller without a session learns that first.
   const needsUser = { preValidation: app.requireUser }
 
-  app.post('/UIuser/showuser.do', needsUser, async (request) => {
+  app.post('/UIuser/showuser.do', { ...needsUser, schema: { response: { 200: userRecordReply } } }, async (request) => {
     const userId = userIdOf(request)
     return done(await userRecordOf(db, userId))
   })
