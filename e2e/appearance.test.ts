@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { serviceAndBrowser } from './fixture.ts'
 import { CONTROLS, clippedText, focusRings, smallTargets, smallText } from './layout-checks.ts'
-import { DEMO_ACCOUNT, answerWrong, logIn, tap, win, type LoadedSet } from './practice.ts'
+import { DEMO_ACCOUNT, answerWrong, logIn, tap, videoWithoutOffer, win, type LoadedSet } from './practice.ts'
 
 const e2e = serviceAndBrowser()
 const NARROW = { width: 320, height: 640 }
@@ -101,15 +101,7 @@ async function courseList(page: Page) {
 }
 /** One of the demo account's videos, stopped before the resume offer's minute, on the player's `tab`. */
 async function player(page: Page, tab: string) {
-  const me = await e2e.service.db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow()
-  const { name } = await e2e.service.db
-    .selectFrom('user_trains as u')
-    .innerJoin('trains as t', 't.id', 'u.train_id')
-    .select('t.name')
-    .where('u.user_id', '=', me.id)
-    .where('u.isend', '=', 0)
-    .where('u.currenttime', '<=', 60)
-    .executeTakeFirstOrThrow()
+  const name = await videoWithoutOffer(e2e.service.db)
   await mine('我的视频', 'myClass', '我的视频')(page)
   await win(page, 'myClass').getByRole('listitem').filter({ hasText: name }).getByRole('button').click()
   const p = win(page, 'videoPlayer')

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceAndBrowser } from './fixture.ts'
-import { DEMO_ACCOUNT, logIn, tap, win } from './practice.ts'
+import { DEMO_ACCOUNT, logIn, tap, videoWithoutOffer, win } from './practice.ts'
 
 // A keyboard, no pointer: every step reached by Tab and taken with Enter or Space, with focus
 // shown and kept in what is on top (the top window, or a dialog over it).
@@ -131,16 +131,7 @@ describe('the keyboard road', () => {
     const p = await short.newPage()
     await p.goto(e2e.service.url)
     await logIn(p)
-    // One of the demo account's videos that offers no resume, so that nothing covers the pane.
-    const me = await e2e.service.db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow()
-    const { name } = await e2e.service.db
-      .selectFrom('user_trains as u')
-      .innerJoin('trains as t', 't.id', 'u.train_id')
-      .select('t.name')
-      .where('u.user_id', '=', me.id)
-      .where('u.isend', '=', 0)
-      .where('u.currenttime', '<=', 60)
-      .executeTakeFirstOrThrow()
+    const name = await videoWithoutOffer(e2e.service.db)
     await tap(p.getByRole('navigation', { name: '标签栏' }), '我的学习')
     await tap(p.locator('[data-frame="frame3"]'), '我的视频')
     await win(p, 'myClass').getByRole('listitem').filter({ hasText: name }).getByRole('button').click()

@@ -1,6 +1,7 @@
 // The steps of a practice set as a phone takes them, shared by the tests that practise.
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
+import type { Db } from '../server/src/db/index.ts'
 
 export interface LoadedSet {
   message: string
@@ -18,6 +19,20 @@ export const win = (page: Page, name: string) => page.locator(`section[data-win=
 export const tap = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name }).first().click()
 
 /** Signs in on the login window already shown, and waits for the home tab. */
+/** One of the demo account's videos stopped before the resume offer's minute: nothing covers its player. */
+export async function videoWithoutOffer(db: Db): Promise<string> {
+  const me = await db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow()
+  const { name } = await db
+    .selectFrom('user_trains as u')
+    .innerJoin('trains as t', 't.id', 'u.train_id')
+    .select('t.name')
+    .where('u.user_id', '=', me.id)
+    .where('u.isend', '=', 0)
+    .where('u.currenttime', '<=', 60)
+    .executeTakeFirstOrThrow()
+  return name
+}
+
 export async function logIn(page: Page, user: Account = DEMO_ACCOUNT) {
   const form = page.locator('[data-frame="login_frame"]')
   await form.getByLabel('帐号：').fill(user.phone)
