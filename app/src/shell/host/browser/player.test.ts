@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { render, screen, waitFor } from '@testing-library/vue'
-import { BrowserShell, loadWatchers } from './shell.ts'
-import ShellRoot from './ShellRoot.vue'
-import { installBridge } from '../bridge.ts'
-import { memorySecrets } from './secret.ts'
-import { memoryBackend, openLocalStore } from './store.ts'
+import { screen, waitFor } from '@testing-library/vue'
+import { loadWatchers, type BrowserShell } from './shell.ts'
 import type { ScreenEntry } from '../context.ts'
 import type { ScreenHost, VideoPlayer } from '../types.ts'
 import { useHost } from '../../useHost.ts'
+import { renderShell } from '@/test/browserShell.ts'
 import { loadEngine, preparePlaylist, VideoElementPlayer } from './player.ts'
 
 // hls.js as it is, but recording what it is asked to load and where.
@@ -50,16 +47,7 @@ const probe = (withPlayer: boolean): ScreenEntry => ({
 const screens: Record<string, ScreenEntry> = { a: probe(false), watch: probe(true) }
 
 async function start(createPlayer?: () => VideoPlayer) {
-  const shell = new BrowserShell({
-    store: await openLocalStore(memoryBackend()),
-    secret: memorySecrets(),
-    http: { post: async () => ({}), beacon: () => true },
-    systemType: 'android',
-    hasScreen: (n) => n in screens,
-    createPlayer,
-  })
-  installBridge(shell)
-  render(ShellRoot, { props: { shell, resolve: (n: string) => screens[n] } })
+  const shell = await renderShell(screens, { createPlayer })
   return shell
 }
 

@@ -1,14 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { fireEvent, render, screen, waitFor } from '@testing-library/vue'
-import { BrowserShell, loadWatchers } from './shell.ts'
-import ShellRoot from './ShellRoot.vue'
-import { installBridge } from '../bridge.ts'
-import { memorySecrets } from './secret.ts'
-import { memoryBackend, openLocalStore } from './store.ts'
+import { fireEvent, screen, waitFor } from '@testing-library/vue'
+import { loadWatchers, type BrowserShell } from './shell.ts'
 import type { ScreenEntry } from '../context.ts'
 import type { ScreenHost } from '../types.ts'
 import { useHost } from '../../useHost.ts'
+import { renderShell } from '@/test/browserShell.ts'
 
 // Screens made up for the test: each records its host so the test can act as it.
 const hosts: Record<string, ScreenHost> = {}
@@ -56,15 +53,7 @@ const screens: Record<string, ScreenEntry> = {
 }
 
 async function start() {
-  const shell = new BrowserShell({
-    store: await openLocalStore(memoryBackend()),
-    secret: memorySecrets(),
-    http: { post: async () => ({}), beacon: () => true },
-    systemType: 'android',
-    hasScreen: (n) => n in screens,
-  })
-  installBridge(shell)
-  render(ShellRoot, { props: { shell, resolve: (n: string) => screens[n] } })
+  const shell = await renderShell(screens)
   heard.length = 0
   return { shell, names: () => shell.state.windows.map((w) => w.name) }
 }

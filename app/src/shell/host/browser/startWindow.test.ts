@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
-import { fireEvent, render, screen, waitFor } from '@testing-library/vue'
-import { BrowserShell } from './shell.ts'
-import ShellRoot from './ShellRoot.vue'
-import { installBridge } from '../bridge.ts'
-import { memorySecrets } from './secret.ts'
-import { memoryBackend, openLocalStore } from './store.ts'
+import { fireEvent, screen, waitFor } from '@testing-library/vue'
 import type { ScreenEntry } from '../context.ts'
 import { useHost } from '../../useHost.ts'
+import { renderShell } from '@/test/browserShell.ts'
 
 // The full views come only when the test lets them: what shows before needs none of them.
 let release: () => void = () => {}
@@ -45,15 +41,7 @@ const screens: Record<string, ScreenEntry> = {
 
 describe('the start window', () => {
   it('shows and takes input before the full views load; the next window comes through them, and the back key leaves the form as it was', async () => {
-    const shell = new BrowserShell({
-      store: await openLocalStore(memoryBackend()),
-      secret: memorySecrets(),
-      http: { post: async () => ({}), beacon: () => true },
-      systemType: 'android',
-      hasScreen: (n) => n in screens,
-    })
-    installBridge(shell)
-    render(ShellRoot, { props: { shell, resolve: (n: string) => screens[n] } })
+    const shell = await renderShell(screens)
     shell.openWin({ name: 'start', slideBack: false, animated: false })
 
     const account = await screen.findByLabelText('account')
