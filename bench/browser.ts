@@ -1,6 +1,7 @@
 // The phone the figures are taken on: Chromium at a 390×844 viewport, 4x CPU throttling, and
 // Lighthouse's mobile network profile, all through the DevTools protocol.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import { BENCH_PASSWORD } from './users.ts'
 
 export const CPU_SLOWDOWN = 4
 
@@ -21,6 +22,45 @@ export async function slowDown(cdp: CDPSession, { network }: { network: boolean 
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK)
   }
+}
+
+/** The app opened at `url` with its login form filled in for `phone`: answers the form's 登 陆 button. */
+export async function filledLogin(page: Page, url: string, phone: string): Promise<Locator> {
+  await page.goto(url)
+  const form = page.locator('[data-frame="login_frame"]')
+  await form.getByLabel('帐号：').fill(phone)
+  await form.getByLabel('密码：').fill(BENCH_PASSWORD)
+  return form.getByRole('button', { name: /登\s*陆/ })
+}
+
+const TAP_TIMEOUT = 60_000
+
+/**
+ * Times a tap in the page: from the tap to the first animation frame at which `shown` (a
+ * function's body, as plain script text the page gets as it stands) returns true. Polled after
+ * `tap` has run, so nothing of the driver runs in the page meanwhile.
+ */
+export async function timeTap(cdp: CDPSession, shown: string, tap: () => Promise<void>, missed: string): Promise<number> {
+  const watch = `(() => {
+  const shown = () => { ${shown} }
+  document.addEventListener('click', () => {
+    const tapped = performance.now()
+    const look = () => {
+      if (shown()) window.__shown = performance.now() - tapped
+      else requestAnimationFrame(look)
+    }
+    look()
+  }, { capture: true, once: true })
+})()`
+  await cdp.send('Runtime.evaluate', { expression: watch })
+  await tap()
+  const end = Date.now() + TAP_TIMEOUT
+  while (Date.now() < end) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__shown', returnByValue: true })
+    if (typeof result.value === 'number') return result.value
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(missed)
 }
 
 export interface Exchange {

@@ -2,8 +2,8 @@
 // at 4x CPU with the countdown running, beside the same room whose countdown was never started.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { FULL_ALLOWANCE, UNIT_MS } from '../app/src/screens/live/allowance.ts'
-import { CPU_SLOWDOWN, devtools, phoneContext } from './browser.ts'
-import { BENCH_PASSWORD, type BenchUser } from './users.ts'
+import { CPU_SLOWDOWN, devtools, filledLogin, phoneContext } from './browser.ts'
+import type { BenchUser } from './users.ts'
 
 export const WATCH_SECONDS = 60
 const SETTLE_MS = 3000
@@ -35,11 +35,7 @@ const watchCountdown = (hold: boolean) => `(() => {
 })()`
 
 async function intoRoom(page: Page, url: string, viewer: BenchUser): Promise<void> {
-  await page.goto(url)
-  const form = page.locator('[data-frame="login_frame"]')
-  await form.getByLabel('帐号：').fill(viewer.phone)
-  await form.getByLabel('密码：').fill(BENCH_PASSWORD)
-  await form.getByRole('button', { name: /登\s*陆/ }).click()
+  await (await filledLogin(page, url, viewer.phone)).click()
   await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '直播间' }).click()
   await page.locator('[data-frame="frame1"]').getByRole('button', { name: new RegExp(CHANNEL) }).click()
   await page.locator('section[data-win="QQLive"]').getByText('聊天室连接成功').waitFor({ timeout: TIMEOUT })

@@ -1,8 +1,8 @@
 // The practice figure: from the tap on 随机练习 to question 1 on screen.
 import type { Browser, Page } from 'playwright-core'
-import { devtools, phoneContext, slowDown } from './browser.ts'
+import { devtools, filledLogin, phoneContext, slowDown, timeTap } from './browser.ts'
 import type { PracticeSubject } from './seed.ts'
-import { BENCH_PASSWORD, PRACTICE_USER } from './users.ts'
+import { PRACTICE_USER } from './users.ts'
 
 export interface Opening {
   ms: number
@@ -17,26 +17,11 @@ export interface OpeningOptions {
 
 const TIMEOUT = 60_000
 
-// Plain script text: the page gets it as it stands. Notes the tap, then the first frame that
-// shows question 1 in the practice window.
-const WATCH_OPENING = `(() => {
-  document.addEventListener('click', () => {
-    const tapped = performance.now()
-    const look = () => {
-      const win = document.querySelector('section[data-win="randomEx"]')
-      if (win && /(^|\\n)1\\. /.test(win.innerText)) window.__opening = performance.now() - tapped
-      else requestAnimationFrame(look)
-    }
-    look()
-  }, { capture: true, once: true })
-})()`
+// The practice window shows question 1.
+const OPENED = `const win = document.querySelector('section[data-win="randomEx"]'); return !!win && /(^|\\n)1\\. /.test(win.innerText)`
 
 async function toPracticeMenu(page: Page, url: string, { domain, subject }: PracticeSubject) {
-  await page.goto(url)
-  const form = page.locator('[data-frame="login_frame"]')
-  await form.getByLabel('帐号：').fill(PRACTICE_USER.phone)
-  await form.getByLabel('密码：').fill(BENCH_PASSWORD)
-  await form.getByRole('button', { name: /登\s*陆/ }).click()
+  await (await filledLogin(page, url, PRACTICE_USER.phone)).click()
   await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).click()
   await page.locator('section[data-win="testingSubject"]').getByRole('button', { name: domain, exact: true }).click()
   await page.locator('section[data-win="testMySub"]').getByRole('button', { name: subject, exact: true }).click()
@@ -52,18 +37,18 @@ export async function openPractice(browser: Browser, url: string, subject: Pract
     if (injected) await page.route('**/questions/appLoad.do', (route) => route.fulfill({ contentType: 'application/json', body: injected }))
     const cdp = await devtools(page)
     await slowDown(cdp, { network })
-    await cdp.send('Runtime.evaluate', { expression: WATCH_OPENING })
-    const loaded = page.waitForResponse('**/questions/appLoad.do', { timeout: TIMEOUT })
-    await start.click()
-    const questions = ((await (await loaded).json()) as { entity?: unknown[] }).entity?.length ?? 0
-    // Polled from here, so nothing of the driver runs in the page meanwhile.
-    const end = Date.now() + TIMEOUT
-    while (Date.now() < end) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__opening', returnByValue: true })
-      if (typeof result.value === 'number') return { ms: result.value, questions }
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    throw new Error('question 1 did not show')
+    let questions = 0
+    const ms = await timeTap(
+      cdp,
+      OPENED,
+      async () => {
+        const loaded = page.waitForResponse('**/questions/appLoad.do', { timeout: TIMEOUT })
+        await start.click()
+        questions = ((await (await loaded).json()) as { entity?: unknown[] }).entity?.length ?? 0
+      },
+      'question 1 did not show',
+    )
+    return { ms, questions }
   } finally {
     await context.close()
   }

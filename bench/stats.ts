@@ -3,11 +3,11 @@
 import type { Browser, Page } from 'playwright-core'
 import type { Db } from '../server/src/db/index.ts'
 import { chinaDay } from '../server/src/me/days.ts'
-import { devtools, phoneContext, slowDown } from './browser.ts'
+import { devtools, filledLogin, phoneContext, slowDown } from './browser.ts'
 import { logIn, post } from './http.ts'
 import { median, percentile } from './report.ts'
 import type { PracticeSubject } from './seed.ts'
-import { BENCH_PASSWORD, type BenchUser } from './users.ts'
+import type { BenchUser } from './users.ts'
 
 const DAY = 86_400_000
 const PAPERS = 200
@@ -129,11 +129,7 @@ async function timedTap(page: Page, tap: () => Promise<void>, ready: string, dra
 async function loggedIn(browser: Browser, url: string, user: BenchUser) {
   const context = await phoneContext(browser)
   const page = await context.newPage()
-  await page.goto(url)
-  const form = page.locator('[data-frame="login_frame"]')
-  await form.getByLabel('帐号：').fill(user.phone)
-  await form.getByLabel('密码：').fill(BENCH_PASSWORD)
-  await form.getByRole('button', { name: /登\s*陆/ }).click()
+  await (await filledLogin(page, url, user.phone)).click()
   await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).waitFor()
   return { context, page }
 }
