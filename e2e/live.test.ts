@@ -49,6 +49,8 @@ async function onLiveTab(account: Account): Promise<{ page: Page; tab: Locator }
   await form.getByLabel('帐号：').fill(account.phone)
   await form.getByLabel('密码：').fill(account.password)
   await form.getByRole('button', { name: /登\s*陆/ }).first().click()
+  // The home tab first: a tab tapped while the main window is still being set up can go unseen.
+  await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).waitFor()
   await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '直播间' }).click()
   const tab = page.locator('[data-frame="frame1"]')
   await tab.getByRole('list', { name: '直播' }).getByRole('listitem').first().waitFor()

@@ -35,6 +35,8 @@ describe('a service restart under an open live room', () => {
     await form.getByLabel('帐号：').fill('13800000000')
     await form.getByLabel('密码：').fill('quorvel2026')
     await form.getByRole('button', { name: /登\s*陆/ }).first().click()
+    // The home tab first: a tab tapped while the main window is still being set up can go unseen.
+    await page.locator('[data-frame="frame0"]').getByRole('button', { name: '题库中心' }).waitFor()
     await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '直播间' }).click()
     await page.locator('[data-frame="frame1"]').getByRole('button', { name: /临床医学综合 考点串讲/ }).click()
     const room = page.locator('section[data-win="QQLive"]')
